@@ -1,0 +1,40 @@
+import { defineConfig } from "@playwright/test";
+
+const apiPort = Number(process.env.E2E_API_PORT ?? 8791);
+const appPort = Number(process.env.E2E_APP_PORT ?? 4174);
+
+export default defineConfig({
+  testDir: "e2e",
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 4,
+  retries: 0,
+  reporter: [["list"]],
+  use: {
+    baseURL: `http://127.0.0.1:${appPort}`,
+    locale: "zh-CN",
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+      ],
+    },
+    trace: "off",
+  },
+  webServer: {
+    command: `node scripts/e2e-serve.mjs ${apiPort} ${appPort}`,
+    url: `http://127.0.0.1:${appPort}/config.json`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: "ignore",
+    stderr: "pipe",
+  },
+});

@@ -1,0 +1,9 @@
+// Builds the app and runs the browser tests against the local song service.
+import { ensureChromium } from "./chromium.mjs";
+import { run } from "./run.mjs";
+
+const chromium = ensureChromium();
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+let code = await run("npx", ["vite", "build", "--logLevel", "warn"], { env });
+if (code === 0) code = await run("npx", ["playwright", "test", ...process.argv.slice(2)], { env });
+process.exit(code);
