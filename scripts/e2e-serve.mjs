@@ -4,7 +4,8 @@ import { writeFileSync } from "node:fs";
 
 const [apiPort = "8791", appPort = "4174"] = process.argv.slice(2);
 const api = `http://127.0.0.1:${apiPort}`;
-writeFileSync("dist/config.json", JSON.stringify({ apiBaseUrl: api }));
+const outDir = process.env.E2E_DIST ?? "dist";
+writeFileSync(`${outDir}/config.json`, JSON.stringify({ apiBaseUrl: api }));
 
 const children = [
   spawn(
@@ -22,7 +23,9 @@ const children = [
     ],
     { stdio: "inherit" },
   ),
-  spawn("npx", ["vite", "preview", "--port", appPort, "--strictPort"], { stdio: "inherit" }),
+  spawn("npx", ["vite", "preview", "--port", appPort, "--strictPort", "--outDir", outDir], {
+    stdio: "inherit",
+  }),
 ];
 const stop = () => {
   for (const child of children) child.kill("SIGTERM");
