@@ -1,0 +1,163 @@
+import { Capacitor } from "@capacitor/core";
+import type { DocumentsDirectory } from "./files";
+
+const OPFS_PREFIX = "opfs://";
+const NATIVE_PREFIX = "documents://";
+
+function plainName(path: string, prefix: string): string {
+  const name = path.startsWith(prefix) ? path.slice(prefix.length) : path;
+  // Names are plain file names: nothing may climb out of the directory.
+  if (!name || name.includes("/") || name.includes("\\") || name === "." || name === "..") {
+    throw new Error("Exception: 文件名无效。");
+  }
+  return name;
+}
+
+/** The documents directory of a browser: the origin private file system. */
+export class OpfsDocuments implements DocumentsDirectory {
+  private root: Promise<FileSystemDirectoryHandle> | undefined;
+
+  private directory(): Promise<FileSystemDirectoryHandle> {
+    this.root ??= navigator.storage.getDirectory();
+    return this.root;
+  }
+
+  pathOf(name: string): string {
+    return OPFS_PREFIX + plainName(name, OPFS_PREFIX);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await (await this.directory()).getFileHandle(plainName(name, OPFS_PREFIX));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async writeAll(name: string, bytes: Uint8Array | Blob): Promise<void> {
+    const handle = await (await this.directory()).getFileHandle(plainName(name, OPFS_PREFIX), {
+      create: true,
+    });
+    // A writable stream writes to a scratch copy and swaps it in on close, so the file is
+    // either the old one or the complete new one.
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as FileSystemWriteChunkType);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => {});
+      throw e;
+    }
+  }
+
+  async read(name: string): Promise<Blob> {
+    try {
+      const handle = await (await this.directory()).getFileHandle(plainName(name, OPFS_PREFIX));
+      return await handle.getFile();
+    } catch {
+      throw new Error("Exception: 文件不存在。");
+    }
+  }
+
+  resolve(path: string): Promise<Blob> {
+    return this.read(path);
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await (await this.directory()).removeEntry(plainName(name, OPFS_PREFIX));
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+async function toBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** The documents directory on a phone, through @capacitor/filesystem. */
+export class NativeDocuments implements DocumentsDirectory {
+  private async fs() {
+    return import("@capacitor/filesystem");
+  }
+
+  pathOf(name: string): string {
+    return NATIVE_PREFIX + plainName(name, NATIVE_PREFIX);
+  }
+
+  /** The file:// address of a stored name, for the share sheet. */
+  async uriOf(name: string): Promise<string> {
+    const { Filesystem, Directory } = await this.fs();
+    const { uri } = await Filesystem.getUri({
+      path: plainName(name, NATIVE_PREFIX),
+      directory: Directory.Data,
+    });
+    return uri;
+  }
+
+  async exists(name: string): Promise<boolean> {
+    const { Filesystem, Directory } = await this.fs();
+    try {
+      await Filesystem.stat({ path: plainName(name, NATIVE_PREFIX), directory: Directory.Data });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async writeAll(name: string, bytes: Uint8Array | Blob): Promise<void> {
+    const { Filesystem, Directory } = await this.fs();
+    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);
+    // The plugin completes once the native write has been flushed and closed.
+    await Filesystem.writeFile({
+      path: plainName(name, NATIVE_PREFIX),
+      directory: Directory.Data,
+      data: await toBase64(blob),
+    });
+  }
+
+  async read(name: string): Promise<Blob> {
+    const { Filesystem, Directory } = await this.fs();
+    try {
+      const { data } = await Filesystem.readFile({
+        path: plainName(name, NATIVE_PREFIX),
+        directory: Directory.Data,
+      });
+      if (data instanceof Blob) return data;
+      const binary = atob(data);
+      const out = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
+      return new Blob([out]);
+    } catch {
+      throw new Error("Exception: 文件不存在。");
+    }
+  }
+
+  resolve(path: string): Promise<Blob> {
+    return this.read(path);
+  }
+
+  async remove(name: string): Promise<void> {
+    const { Filesystem, Directory } = await this.fs();
+    try {
+      await Filesystem.deleteFile({ path: plainName(name, NATIVE_PREFIX), directory: Directory.Data });
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+let shared: DocumentsDirectory | undefined;
+
+/** The app's one documents directory for this platform. */
+export function appDocuments(): DocumentsDirectory {
+  shared ??= Capacitor.isNativePlatform() ? new NativeDocuments() : new OpfsDocuments();
+  return shared;
+}

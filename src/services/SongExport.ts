@@ -1,0 +1,79 @@
+import type { Song } from "../models/Song";
+import type { DocumentsDirectory } from "../platform/files";
+import type { AnchorRect, ShareSheet } from "../platform/share";
+
+export interface ExportDeps {
+  documents: DocumentsDirectory;
+  shareSheet?: ShareSheet;
+  fetch?: typeof fetch;
+  /** The download's time limit; 90 seconds unless a test shortens it. */
+  timeoutMs?: number;
+}
+
+const DOWNLOAD_LIMIT_MS = 90_000;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control codes are exactly what must go
+const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\x00-\x1f]/g;
+
+/** The file name a receiving app is offered for a song. */
+export function suggestedName(title: string): string {
+  return `${title.replace(UNSAFE_NAME_CHARACTERS, "_")}.mp3`;
+}
+
+function fileNameOf(song: Song): string {
+  // The id names the file: it must stay a plain name inside the documents directory.
+  if (!song.id || /[\\/]|^\.\.?$/.test(song.id)) throw new Error("Exception: 下载失败");
+  return `${song.id}.mp3`;
+}
+
+/**
+ * The song's MP3 file in the documents directory, downloaded once: an existing file is reused.
+ * Completes with the file's name there.
+ */
+export async function localFile(song: Song, deps: ExportDeps): Promise<string> {
+  if (!song.audioUrl || song.archived !== true) throw new Error("Exception: 音频尚未准备好");
+  const name = fileNameOf(song);
+  if (await deps.documents.exists(name)) return name;
+
+  const fetcher = deps.fetch ?? globalThis.fetch.bind(globalThis);
+  const limit = deps.timeoutMs ?? DOWNLOAD_LIMIT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  let body: Uint8Array;
+  try {
+    // The address is used exactly as the service gave it, without the sign-in token.
+    const reply = await fetcher(song.audioUrl, { signal: controller.signal, credentials: "omit" });
+    if (reply.status !== 200) {
+      await reply.body?.cancel().catch(() => {});
+      throw new Error("Exception: 下载失败");
+    }
+    body = new Uint8Array(await reply.arrayBuffer());
+  } catch (e) {
+    if (controller.signal.aborted) throw new Error("Exception: 下载超时，请检查网络后重试。");
+    if (e instanceof Error && e.message === "Exception: 下载失败") throw e;
+    throw new Error("Exception: 网络连接失败，请检查网络后重试。");
+  } finally {
+    clearTimeout(timer);
+  }
+  if (body.length === 0) throw new Error("Exception: 下载失败");
+  try {
+    await deps.documents.writeAll(name, body);
+  } catch (e) {
+    // Never leave a partial file behind: it would be taken for a complete one next time.
+    await deps.documents.remove(name).catch(() => {});
+    throw e;
+  }
+  return name;
+}
+
+/** Downloads the song when needed and hands its file to the share sheet. */
+export async function share(song: Song, anchor: AnchorRect | undefined, deps: ExportDeps): Promise<void> {
+  const name = await localFile(song, deps);
+  if (!deps.shareSheet) throw new Error("Exception: 暂时无法分享音频，请稍后再试。");
+  await deps.shareSheet.shareFile({
+    name,
+    mimeType: "audio/mpeg",
+    suggestedName: suggestedName(song.title),
+    text: `${song.title} · Cantivo`,
+    anchor: anchor ?? { left: 20, top: 20, width: 1, height: 1 },
+  });
+}
