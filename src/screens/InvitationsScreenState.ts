@@ -1,0 +1,87 @@
+import type { JsonObject } from "../models/types";
+import type { ClipboardWriter } from "../platform/clipboard";
+import { errorText } from "../services/errorText";
+import { toast as showToast } from "../ui/toast";
+import type { ViewHooks } from "../ui/ViewHooks";
+
+export interface Invitation {
+  code: string;
+  used: boolean;
+}
+
+export interface InvitationList {
+  available: number;
+  invitations: Invitation[];
+}
+
+/** The last load of the screen: still running, done, or failed with the text to show. */
+export type InvitationsData =
+  { status: "loading" } | { status: "loaded"; value: InvitationList } | { status: "failed"; message: string };
+
+/** Reads a "/me/invitations" reply. */
+export function invitationList(reply: JsonObject): InvitationList {
+  if (!Array.isArray(reply.invitations)) throw new Error("Exception: 邀请码暂时无法读取，请稍后再试。");
+  // An element without a text code cannot be passed on, so it is left out rather than shown empty.
+  const invitations = reply.invitations
+    .filter(
+      (e): e is JsonObject =>
+        typeof e === "object" && e !== null && typeof (e as JsonObject).code === "string",
+    )
+    .map((e) => ({ code: e.code as string, used: e.used === true }));
+  // Without a count from the service, the codes still open are what the user can give away.
+  const available = Number.isInteger(reply.available)
+    ? (reply.available as number)
+    : invitations.filter((i) => !i.used).length;
+  return { available, invitations };
+}
+
+export class InvitationsScreenState {
+  data: InvitationsData = { status: "loading" };
+  private latest = 0;
+
+  constructor(
+    private readonly repository: { get(path: string): Promise<JsonObject> },
+    private readonly hooks: ViewHooks,
+    private readonly clipboard: ClipboardWriter,
+    private readonly toast: (message: string) => void = showToast,
+  ) {
+    void this.refresh().catch(() => {});
+  }
+
+  /** Loads again; the loading state shows until the reply. Fails with the load, which also shows as the failed state. */
+  async refresh(): Promise<void> {
+    this.latest += 1;
+    const run = this.latest;
+    this.data = { status: "loading" };
+    this.hooks.redraw();
+    try {
+      const value = invitationList(await this.repository.get("/me/invitations"));
+      if (run === this.latest && this.hooks.shown()) {
+        this.data = { status: "loaded", value };
+        this.hooks.redraw();
+      }
+    } catch (error) {
+      if (run === this.latest && this.hooks.shown()) {
+        this.data = { status: "failed", message: errorText(error) };
+        this.hooks.redraw();
+      }
+      throw error;
+    }
+  }
+
+  /** The reload button: its failure is what the failed state already shows. */
+  reload(): void {
+    void this.refresh().catch(() => {});
+  }
+
+  async copy(code: string): Promise<void> {
+    try {
+      await this.clipboard.writeText(code);
+      if (this.hooks.shown()) this.toast("邀请码已复制");
+    } catch {
+      if (this.hooks.shown()) this.toast("复制失败，请稍后重试");
+    }
+  }
+
+  dispose(): void {}
+}

@@ -1,0 +1,92 @@
+import type { UrlLauncher } from "../platform/urlLauncher";
+import { errorText } from "../services/errorText";
+import { toast as showToast } from "../ui/toast";
+import type { ViewHooks } from "../ui/ViewHooks";
+
+/** What the settings screen needs of the application state. */
+export interface SettingsApp {
+  readonly generating: boolean;
+  readonly repository: {
+    readonly baseUrl: string;
+    logout(): Promise<void>;
+    deleteAccount(): Promise<void>;
+  };
+  clearAccountState(): void;
+}
+
+export const LEGAL_FAILURE_TEXT = "暂时无法打开页面，请稍后再试。";
+
+/** Opens a page of the service in a browser view; the toast appears only while the asking view is shown. */
+export async function openLegal(
+  view: Pick<ViewHooks, "shown">,
+  baseUrl: string,
+  path: string,
+  launcher: UrlLauncher,
+  toast: (message: string) => void = showToast,
+): Promise<void> {
+  let opened = false;
+  try {
+    opened = await launcher.open(baseUrl + path);
+  } catch {
+    opened = false;
+  }
+  if (!opened && view.shown()) toast(LEGAL_FAILURE_TEXT);
+}
+
+export class SettingsScreenState {
+  busy = false;
+
+  constructor(
+    readonly app: SettingsApp,
+    readonly accountSecurity: () => void,
+    private readonly hooks: ViewHooks,
+    private readonly launcher: UrlLauncher,
+    private readonly toast: (message: string) => void = showToast,
+  ) {}
+
+  openLegal(path: "/terms" | "/privacy"): Promise<void> {
+    return openLegal(this.hooks, this.app.repository.baseUrl, path, this.launcher, this.toast);
+  }
+
+  async logout(): Promise<void> {
+    if (this.app.generating) {
+      this.toast("创作进行中，请完成后再退出登录。");
+      return;
+    }
+    await this.endSession(() => this.app.repository.logout());
+  }
+
+  async deleteAccount(): Promise<void> {
+    if (this.app.generating) {
+      this.toast("创作进行中，请完成后再注销账号。");
+      return;
+    }
+    if (this.busy) return;
+    const answer = await this.hooks.dialog<boolean>({ kind: "confirm-delete" });
+    if (answer !== true || !this.hooks.shown()) return;
+    await this.endSession(() => this.app.repository.deleteAccount(), "账号已注销");
+  }
+
+  dispose(): void {}
+
+  private async endSession(operation: () => Promise<void>, doneText?: string): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.hooks.redraw();
+    try {
+      await operation();
+      this.app.clearAccountState();
+      if (this.hooks.shown()) {
+        if (doneText) this.toast(doneText);
+        this.hooks.close();
+      }
+    } catch (error) {
+      if (this.hooks.shown()) this.toast(errorText(error));
+    } finally {
+      if (this.hooks.shown()) {
+        this.busy = false;
+        this.hooks.redraw();
+      }
+    }
+  }
+}
