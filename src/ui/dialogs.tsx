@@ -1,5 +1,23 @@
-// CONTRACT SKELETON: modal dialogs and bottom sheets; signatures fixed, bodies being written.
-import type { ReactNode } from "react";
+// Modal dialogs and bottom sheets, drawn in the current mode's tree (see ToolkitRoot):
+//   const ok = await showDialog<boolean>((close) => (
+//     <DialogFrame title="删除作品？" actions={[
+//       { label: "取消", onClick: () => close(false) },
+//       { label: "删除", onClick: () => close(true), tone: "alert" },
+//     ]}>此操作无法撤销。</DialogFrame>
+//   ), { label: "删除作品" });
+//   const voice = await showSheet<string>((close) => <Picker onPick={close} />, { label: "选择歌手" });
+// Both complete with the value given to `close`, or undefined when dismissed (backdrop, Escape)
+// or when the mode changes and the whole tree goes.
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import "./dialogs.css";
 
 export type Close<T> = (result?: T) => void;
 
@@ -16,18 +34,194 @@ export interface SheetOptions {
   heightFraction?: number;
 }
 
+interface OverlayEntry {
+  id: number;
+  kind: "dialog" | "sheet";
+  label: string;
+  dismissible: boolean;
+  heightFraction?: number;
+  render: (close: Close<unknown>) => ReactNode;
+  close: Close<unknown>;
+}
+
+interface OverlayHostHandle {
+  open(entry: OverlayEntry): void;
+  remove(id: number): void;
+}
+
+const hosts: OverlayHostHandle[] = [];
+let nextId = 1;
+
+function open<T>(
+  kind: OverlayEntry["kind"],
+  render: (close: Close<T>) => ReactNode,
+  options: { label: string; dismissible?: boolean; heightFraction?: number },
+): Promise<T | undefined> {
+  const host = hosts[hosts.length - 1];
+  if (!host) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const close: Close<unknown> = (result) => {
+      if (done) return;
+      done = true;
+      host.remove(id);
+      resolve(result as T | undefined);
+    };
+    host.open({
+      id,
+      kind,
+      label: options.label,
+      dismissible: options.dismissible ?? true,
+      heightFraction: options.heightFraction,
+      render: render as (close: Close<unknown>) => ReactNode,
+      close,
+    });
+  });
+}
+
 /** Shows a modal dialog in the current mode's tree; completes with its result, undefined when dismissed. */
 export function showDialog<T = unknown>(
-  _render: (close: Close<T>) => ReactNode,
-  _options: DialogOptions,
+  render: (close: Close<T>) => ReactNode,
+  options: DialogOptions,
 ): Promise<T | undefined> {
-  throw new Error("not built yet");
+  return open("dialog", render, options);
 }
 
 /** Shows a modal bottom sheet; completes with its result, undefined when dismissed. */
 export function showSheet<T = unknown>(
-  _render: (close: Close<T>) => ReactNode,
-  _options: SheetOptions,
+  render: (close: Close<T>) => ReactNode,
+  options: SheetOptions,
 ): Promise<T | undefined> {
-  throw new Error("not built yet");
+  return open("sheet", render, { ...options, dismissible: true });
+}
+
+/** The close function of the dialog or sheet the calling component is drawn in, if any. */
+export const OverlayCloseContext = createContext<Close<unknown> | undefined>(undefined);
+
+/** Draws the open dialogs and sheets; one per keyed mode tree. */
+export function OverlayHost() {
+  const [entries, setEntries] = useState<OverlayEntry[]>([]);
+  const live = useRef<OverlayEntry[]>([]);
+
+  useEffect(() => {
+    const handle: OverlayHostHandle = {
+      open(entry) {
+        live.current = [...live.current, entry];
+        setEntries(live.current);
+      },
+      remove(id) {
+        live.current = live.current.filter((e) => e.id !== id);
+        setEntries(live.current);
+      },
+    };
+    hosts.push(handle);
+    return () => {
+      hosts.splice(hosts.indexOf(handle), 1);
+      // The tree is going: whoever waits on an open dialog learns it was dismissed.
+      for (const entry of live.current) entry.close(undefined);
+      live.current = [];
+    };
+  }, []);
+
+  return (
+    <>
+      {entries.map((entry) => (
+        <ModalLayer key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}
+
+function ModalLayer({ entry }: { entry: OverlayEntry }) {
+  const ref = useRef<HTMLDialogElement>(null);
+
+  useLayoutEffect(() => {
+    const dialog = ref.current!;
+    const returnFocus = document.activeElement as HTMLElement | null;
+    dialog.showModal();
+    return () => {
+      if (dialog.open) dialog.close();
+      if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const style =
+    entry.kind === "sheet" && entry.heightFraction
+      ? { height: `${Math.round(entry.heightFraction * 100)}dvh` }
+      : undefined;
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the cancel event; the click is on the backdrop
+    <dialog
+      ref={ref}
+      className={entry.kind === "sheet" ? "ui-sheet" : "ui-dialog"}
+      aria-label={entry.label}
+      style={style}
+      onCancel={(event) => {
+        event.preventDefault();
+        if (entry.dismissible) entry.close(undefined);
+      }}
+      onClose={() => entry.close(undefined)}
+      onClick={(event) => {
+        // A click on the dialog element itself is a click on its backdrop.
+        if (event.target === event.currentTarget && entry.dismissible) entry.close(undefined);
+      }}
+    >
+      <div className={entry.kind === "sheet" ? "ui-sheet-body" : "ui-dialog-body"}>
+        {entry.kind === "sheet" ? <div className="ui-sheet-handle" aria-hidden="true" /> : null}
+        <OverlayCloseContext.Provider value={entry.close}>
+          {entry.render(entry.close)}
+        </OverlayCloseContext.Provider>
+      </div>
+    </dialog>
+  );
+}
+
+export interface DialogAction {
+  label: string;
+  onClick: () => void;
+  /** "primary" is ink-filled, "alert" is for destructive actions. */
+  tone?: "plain" | "primary" | "alert";
+  disabled?: boolean;
+}
+
+/** The usual look of a dialog: a title, scrollable content and a row of actions. */
+export function DialogFrame({
+  title,
+  children,
+  actions,
+  maxWidth,
+}: {
+  title?: string;
+  children?: ReactNode;
+  actions?: DialogAction[];
+  maxWidth?: number;
+}) {
+  return (
+    <div className="ui-dialog-frame" style={maxWidth ? { maxWidth } : undefined}>
+      {title ? <h2 className="ui-dialog-title">{title}</h2> : null}
+      {children !== undefined ? <div className="ui-dialog-content">{children}</div> : null}
+      {actions && actions.length > 0 ? (
+        <div className="ui-dialog-actions">
+          {actions.map((action) => (
+            <button
+              key={action.label}
+              type="button"
+              className={`ui-dialog-action ui-dialog-action-${action.tone ?? "plain"}`}
+              disabled={action.disabled}
+              onClick={action.onClick}
+            >
+              {action.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** Closes the dialog or sheet the calling component is drawn in. */
+export function useOverlayClose(): Close<unknown> | undefined {
+  return useContext(OverlayCloseContext);
 }

@@ -1,22 +1,94 @@
-// CONTRACT SKELETON: signatures fixed, bodies being written.
+// Window and platform facts for views.
+//   const width = useWindowWidth();        // redraws on resize
+//   const inset = useKeyboardInset();      // px hidden by the on-screen keyboard
+//   const still = useReducedMotion();      // skip animations when true
+//   announce("已保存");                    // read out by screen readers
+//   afterFrame(() => input.focus());       // after the current frame is drawn
+//   unfocus();                             // closes the on-screen keyboard
+import { useSyncExternalStore } from "react";
+
+function subscribeResize(listener: () => void): () => void {
+  window.addEventListener("resize", listener);
+  window.visualViewport?.addEventListener("resize", listener);
+  return () => {
+    window.removeEventListener("resize", listener);
+    window.visualViewport?.removeEventListener("resize", listener);
+  };
+}
+
 /** The window width in CSS pixels, redrawn on change. */
 export function useWindowWidth(): number {
-  throw new Error("not built yet");
+  return useSyncExternalStore(
+    subscribeResize,
+    () => window.innerWidth,
+    () => 390,
+  );
 }
+
+function keyboardInset(): number {
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+function subscribeViewport(listener: () => void): () => void {
+  const viewport = window.visualViewport;
+  viewport?.addEventListener("resize", listener);
+  viewport?.addEventListener("scroll", listener);
+  window.addEventListener("resize", listener);
+  return () => {
+    viewport?.removeEventListener("resize", listener);
+    viewport?.removeEventListener("scroll", listener);
+    window.removeEventListener("resize", listener);
+  };
+}
+
 /** The bottom inset taken by the on-screen keyboard, 0 when none. */
 export function useKeyboardInset(): number {
-  throw new Error("not built yet");
+  return useSyncExternalStore(subscribeViewport, keyboardInset, () => 0);
 }
+
+const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
+
+function subscribeMotion(listener: () => void): () => void {
+  const query = window.matchMedia(reducedMotionQuery);
+  query.addEventListener("change", listener);
+  return () => query.removeEventListener("change", listener);
+}
+
 /** Whether the user asked for reduced motion. */
 export function useReducedMotion(): boolean {
-  throw new Error("not built yet");
+  return useSyncExternalStore(
+    subscribeMotion,
+    () => window.matchMedia(reducedMotionQuery).matches,
+    () => false,
+  );
 }
+
+let liveRegion: HTMLElement | undefined;
+
 /** Reads a text out through screen readers (a polite live region). */
-export function announce(_text: string): void {}
+export function announce(text: string): void {
+  if (!liveRegion?.isConnected) {
+    liveRegion = document.createElement("div");
+    liveRegion.setAttribute("aria-live", "polite");
+    liveRegion.setAttribute("aria-atomic", "true");
+    liveRegion.className = "ui-visually-hidden";
+    document.body.append(liveRegion);
+  }
+  const region = liveRegion;
+  // Clearing first makes a repeated text count as a change.
+  region.textContent = "";
+  afterFrame(() => {
+    region.textContent = text;
+  });
+}
+
 /** Runs the callback after the current frame has been drawn. */
 export function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
+
 /** Takes keyboard focus away from whatever holds it. */
 export function unfocus(): void {
   (document.activeElement as HTMLElement | null)?.blur?.();

@@ -1,0 +1,18 @@
+import type { AppState } from "../state/AppState";
+import { useAppState } from "../ui/useAppState";
+import "./CreditsButton.css";
+
+/** The label of the credits button for an account snapshot (or none). */
+export function creditsLabel(account: Record<string, unknown> | undefined): string {
+  if (!account) return "我的账号";
+  return `${String(account.credits ?? 0)} 积分`;
+}
+
+export function CreditsButton({ state }: { state: AppState }) {
+  useAppState(state);
+  return (
+    <button type="button" className="credits-button" onClick={() => state.selectTab(2)}>
+      {creditsLabel(state.repository.account)}
+    </button>
+  );
+}

@@ -1,0 +1,40 @@
+// Draws the messages of `toast`; one per keyed mode tree, mounted by ToolkitRoot.
+import { useEffect, useRef, useState } from "react";
+import { registerToastHost, TOAST_DURATION } from "./toast";
+import "./ToastHost.css";
+
+export function ToastHost() {
+  const [shown, setShown] = useState<{ text: string; serial: number } | undefined>();
+  const element = useRef<HTMLDivElement>(null);
+
+  useEffect(
+    () =>
+      registerToastHost((text) => {
+        setShown((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!shown) return;
+    // A manual popover sits in the top layer, so the message shows above open dialogs too;
+    // showing it again moves it above any dialog opened since.
+    const popover = element.current;
+    if (popover?.showPopover) {
+      if (popover.matches(":popover-open")) popover.hidePopover();
+      popover.showPopover();
+    }
+    const timer = setTimeout(() => setShown(undefined), TOAST_DURATION);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  return (
+    <div ref={element} popover="manual" className="toast-host" role="status" aria-live="polite">
+      {shown ? (
+        <div key={shown.serial} className="toast-host-message">
+          {shown.text}
+        </div>
+      ) : null}
+    </div>
+  );
+}
