@@ -1,0 +1,107 @@
+import type { Song } from "../models/Song";
+import type { AudioPlayer } from "../platform/audioPlayer";
+import type { LifecycleSource } from "../platform/lifecycle";
+import type { ViewHooks } from "../ui/ViewHooks";
+
+export interface SongPlayerDeps {
+  player: AudioPlayer;
+  lifecycle: LifecycleSource;
+  toast: (message: string) => void;
+}
+
+/** The player that most recently started a toggle, app-wide: only it may sound. */
+let active: SongPlayerState | undefined;
+
+/** A length as mm:ss, minutes not capped at 59. */
+export function clock(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+export class SongPlayerState {
+  position = 0;
+  reportedLength = 0;
+  playing = false;
+  busy = false;
+  private readonly subscriptions: (() => void)[] = [];
+  private readonly stopLifecycle: () => void;
+
+  constructor(
+    readonly song: Song,
+    private readonly deps: SongPlayerDeps,
+    private readonly hooks: ViewHooks,
+  ) {
+    this.stopLifecycle = deps.lifecycle.subscribe((state) => {
+      if (state !== "resumed") void deps.player.pause().catch(() => {});
+    });
+    const player = deps.player;
+    this.subscriptions.push(
+      player.onPosition((ms) => this.update(() => (this.position = ms))),
+      player.onDuration((ms) => this.update(() => (this.reportedLength = ms))),
+      player.onState((state) => this.update(() => (this.playing = state === "playing"))),
+    );
+  }
+
+  /** The reported length once the audio is loaded, the song's own duration until then. */
+  get totalMs(): number {
+    return this.reportedLength >= 1 ? this.reportedLength : this.song.duration * 1000;
+  }
+  get seekEnabled(): boolean {
+    return this.reportedLength >= 1;
+  }
+  get seekMax(): number {
+    return Math.max(1, this.totalMs);
+  }
+  get seekValue(): number {
+    return Math.min(Math.max(this.position, 0), this.totalMs);
+  }
+  get clockText(): string {
+    return `${clock(this.position)} / ${clock(this.totalMs)}`;
+  }
+
+  async toggle(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.hooks.redraw();
+    try {
+      // The previous player is paused before this one makes a sound.
+      if (active && active !== this) await active.deps.player.pause();
+      active = this;
+      const player = this.deps.player;
+      if (this.playing) await player.pause();
+      else if (player.state === "paused") await player.resume();
+      else if (this.song.demoAsset) await player.playAsset(this.song.demoAsset);
+      else if (this.song.audioUrl) await player.playUrl(this.song.audioUrl);
+      else if (this.hooks.shown()) this.deps.toast("音频还没准备好。");
+    } catch {
+      if (this.hooks.shown()) this.deps.toast("这首歌暂时无法播放，请稍后再试。");
+    } finally {
+      if (this.hooks.shown()) {
+        this.busy = false;
+        this.hooks.redraw();
+      }
+    }
+  }
+
+  seek(ms: number): void {
+    if (!this.seekEnabled) return;
+    const target = Math.round(Math.min(Math.max(ms, 0), this.totalMs));
+    this.position = target;
+    this.hooks.redraw();
+    void this.deps.player.seek(target).catch(() => {});
+  }
+
+  dispose(): void {
+    this.stopLifecycle();
+    if (active === this) active = undefined;
+    for (const cancel of this.subscriptions.splice(0)) cancel();
+    this.deps.player.release();
+  }
+
+  private update(change: () => void): void {
+    if (!this.hooks.shown()) return;
+    change();
+    this.hooks.redraw();
+  }
+}

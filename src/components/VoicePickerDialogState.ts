@@ -1,0 +1,81 @@
+import type { JsonObject } from "../models/types";
+import type { AppState } from "../state/AppState";
+import type { ViewHooks } from "../ui/ViewHooks";
+
+/** State of the singer picker: the models of GET /voices, and the switch of the default voice. */
+export class VoicePickerDialogState {
+  models: JsonObject[] = [];
+  loading = true;
+  busy = false;
+  error: string | undefined;
+
+  constructor(
+    private readonly state: AppState,
+    private readonly hooks: ViewHooks,
+  ) {}
+
+  async load(): Promise<void> {
+    this.loading = true;
+    this.error = undefined;
+    this.hooks.redraw();
+    try {
+      const reply = await this.state.repository.get("/voices");
+      if (!this.hooks.shown()) return;
+      this.models = Array.isArray(reply.models)
+        ? reply.models.filter((m): m is JsonObject => typeof m === "object" && m !== null)
+        : [];
+    } catch {
+      if (this.hooks.shown()) this.error = "暂时无法读取声音，请重试。";
+    } finally {
+      if (this.hooks.shown()) {
+        this.loading = false;
+        this.hooks.redraw();
+      }
+    }
+  }
+
+  async select(model: JsonObject): Promise<void> {
+    if (this.busy || model.available !== true) return;
+    if (model.selected === true) {
+      this.hooks.close();
+      return;
+    }
+    this.busy = true;
+    this.error = undefined;
+    this.hooks.redraw();
+    try {
+      await this.state.repository.post("/voices/select", { voiceId: model.voiceId });
+      await this.state.refresh();
+      if (this.hooks.shown()) this.hooks.close();
+    } catch {
+      if (this.hooks.shown()) this.error = "暂时无法切换声音，请重试。";
+    } finally {
+      if (this.hooks.shown()) {
+        this.busy = false;
+        this.hooks.redraw();
+      }
+    }
+  }
+
+  close(): void {
+    if (!this.busy) this.hooks.close();
+  }
+
+  add(): void {
+    if (!this.busy) this.hooks.close("add");
+  }
+
+  dispose(): void {}
+}
+
+export function modelTitle(model: JsonObject): string {
+  return typeof model.name === "string" && model.name ? model.name : "我的声音";
+}
+
+/** The note under a model that cannot sing; none for an available one. */
+export function modelNote(model: JsonObject): { text: string; alert: boolean } | undefined {
+  if (model.available === true) return undefined;
+  return model.status === "unavailable"
+    ? { text: "不可用，可能涉及声音归属或侵权风险", alert: true }
+    : { text: "暂时无法检查，请稍后重试", alert: false };
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { fakeHooks } from "../../test/fakeHooks";
+import { makeSong } from "../../test/songFixtures";
+import type { GenerationUpdate, Song } from "../models/Song";
+import type { AppState } from "../state/AppState";
+import { GenerationScreenState } from "./GenerationScreenState";
+
+function setup(progress: Partial<GenerationUpdate> | undefined, error?: string) {
+  const app = {
+    progress: progress && { stage: 0, lyrics: "", songs: [], ...progress },
+    error,
+    tab: 0,
+    selectTab(n: number) {
+      app.tab = n;
+    },
+  };
+  const frames: (() => void)[] = [];
+  const shown: Song[][] = [];
+  let top = true;
+  const hooks = fakeHooks();
+  const routes = {
+    isTop: () => top,
+    showResult: (songs: readonly Song[]) => void shown.push([...songs]),
+    afterFrame: (step: () => void) => void frames.push(step),
+    toWorks: () => hooks.close(),
+  };
+  const screen = new GenerationScreenState(app as unknown as AppState, hooks, routes);
+  const runFrames = () => {
+    for (const f of frames.splice(0)) f();
+  };
+  return { app, screen, frames, shown, runFrames, hooks, setTop: (v: boolean) => (top = v) };
+}
+
+describe("GenerationScreenState", () => {
+  it.each([
+    [undefined, "正在写词"],
+    [-2, "正在写词"],
+    [1, "正在作曲与演唱"],
+    [2, "正在整理完整音频"],
+    [3, "制作完成"],
+    [7, "制作完成"],
+  ])("stage %s reads %s", (stage, text) => {
+    const t = setup(stage === undefined ? undefined : { stage: stage as 0 });
+    expect([t.screen.title, t.screen.statusLine]).toEqual(["让灵感变成一首歌", text]);
+  });
+
+  it("shows the failure texts whatever the stage", () => {
+    const t = setup({ stage: 3 }, "生成失败，积分已退回。");
+    expect([t.screen.title, t.screen.subtitle, t.screen.statusLine]).toEqual([
+      "暂时没能完成",
+      "生成失败，积分已退回。",
+      "请在作品页查看任务状态",
+    ]);
+    t.screen.afterRedraw();
+    expect(t.frames).toHaveLength(0);
+  });
+
+  it("moves on once after the frame with the songs as they are then", () => {
+    const a = makeSong({ id: "a" });
+    const b = makeSong({ id: "b" });
+    const t = setup({ stage: 3, songs: [a] });
+    t.screen.afterRedraw();
+    t.screen.afterRedraw();
+    expect(t.frames).toHaveLength(1);
+    t.app.progress = { stage: 3, lyrics: "", songs: [a, b] };
+    t.runFrames();
+    expect(t.shown.map((list) => list.map((s) => s.id))).toEqual([["a", "b"]]);
+  });
+
+  it("does not move on with an over-large stage and no songs", () => {
+    const t = setup({ stage: 9 as 3, songs: [] });
+    t.screen.afterRedraw();
+    expect(t.frames).toHaveLength(0);
+  });
+
+  it("waits while covered and moves at the next notification once on top", () => {
+    const t = setup({ stage: 3, songs: [makeSong()] });
+    t.setTop(false);
+    t.screen.afterRedraw();
+    t.runFrames();
+    expect([t.shown.length, t.screen.movingOn]).toEqual([0, false]);
+    t.setTop(true);
+    t.screen.afterRedraw();
+    t.runFrames();
+    expect(t.shown).toHaveLength(1);
+  });
+
+  it("does nothing once the view has gone", () => {
+    const t = setup({ stage: 3, songs: [makeSong()] });
+    t.screen.afterRedraw();
+    t.hooks.unmount();
+    t.runFrames();
+    expect(t.shown).toHaveLength(0);
+  });
+
+  it("leaves for the works tab", () => {
+    const t = setup({ stage: 1 });
+    t.app.tab = 1;
+    t.screen.toWorks();
+    expect([t.app.tab, t.hooks.calls.closes.length]).toEqual([1, 1]);
+  });
+});

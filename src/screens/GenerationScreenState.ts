@@ -1,0 +1,69 @@
+import type { Song } from "../models/Song";
+import { STAGE_TEXTS } from "../models/Song";
+import type { AppState } from "../state/AppState";
+import type { ViewHooks } from "../ui/ViewHooks";
+
+export interface GenerationRoutes {
+  /** Whether this page is the topmost page of the navigation stack. */
+  isTop(): boolean;
+  /** Replaces this page by the result of the job. */
+  showResult(songs: readonly Song[]): void;
+  /** Runs a step once the current frame has been drawn. */
+  afterFrame(step: () => void): void;
+  /** Leaves for the works tab. */
+  toWorks(): void;
+}
+
+export function clampStage(stage: number | undefined): 0 | 1 | 2 | 3 {
+  const n = Math.trunc(stage ?? 0);
+  return (n < 0 ? 0 : n > 3 ? 3 : Number.isNaN(n) ? 0 : n) as 0 | 1 | 2 | 3;
+}
+
+export class GenerationScreenState {
+  /** Set while a move to the result is scheduled and not known to have failed. */
+  movingOn = false;
+
+  constructor(
+    private readonly state: AppState,
+    private readonly hooks: ViewHooks,
+    private readonly routes: GenerationRoutes,
+  ) {}
+
+  get stage(): 0 | 1 | 2 | 3 {
+    return clampStage(this.state.progress?.stage);
+  }
+  get error(): string | undefined {
+    return this.state.error || undefined;
+  }
+  get title(): string {
+    return this.error ? "暂时没能完成" : "让灵感变成一首歌";
+  }
+  get subtitle(): string {
+    return this.error ?? "完成后会自动进入歌曲，也会出现在作品里。";
+  }
+  get statusLine(): string {
+    return this.error ? "请在作品页查看任务状态" : STAGE_TEXTS[this.stage];
+  }
+
+  /** Runs after every redraw: once the job is complete with songs, moves on to the result. */
+  afterRedraw(): void {
+    const songs = this.state.progress?.songs ?? [];
+    if (this.stage !== 3 || songs.length === 0 || this.movingOn) return;
+    this.movingOn = true;
+    this.routes.afterFrame(() => {
+      if (this.hooks.shown() && this.routes.isTop()) {
+        this.routes.showResult([...(this.state.progress?.songs ?? songs)]);
+      } else {
+        // Something covers the page: try again at the next notification.
+        this.movingOn = false;
+      }
+    });
+  }
+
+  toWorks(): void {
+    this.state.selectTab(1);
+    this.routes.toWorks();
+  }
+
+  dispose(): void {}
+}

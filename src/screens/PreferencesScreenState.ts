@@ -1,0 +1,129 @@
+import type { SongRequest } from "../models/Song";
+import type { AppState } from "../state/AppState";
+import type { ViewHooks } from "../ui/ViewHooks";
+
+export const STYLES = ["自动", "流行", "民谣", "中国风", "R&B", "说唱", "电子", "纯音乐"] as const;
+export const INSTRUMENTAL = "纯音乐";
+const OWN_VOICE = "我的声音";
+
+export interface PreferencesParams {
+  story: string;
+  /** None: the service writes the lyrics from the story. */
+  initialLyrics?: string;
+  remakeOf?: string;
+  initialStyle: string;
+  initialSinger: string;
+}
+
+export interface PreferencesRoutes {
+  /** Opens the lyrics editor; completes with the saved text, or undefined when left without saving. */
+  editLyrics(lyrics: string): Promise<string | undefined>;
+  /** Opens the voice screen and completes when it is closed. */
+  voiceSetup(): Promise<void>;
+  /** Replaces this page by the progress page. */
+  showProgress(): void;
+  toast(message: string): void;
+}
+
+/** The label of the generate button for a job cost. */
+export function generateLabel(credits: number): string {
+  return `${credits === 1 ? "首次创作" : "生成"} · ${credits} 积分 · 出 2 首`;
+}
+
+function firstOwnVoice(singers: readonly string[]): string | undefined {
+  return singers.find((s) => s.startsWith(OWN_VOICE));
+}
+
+/** The singer the page starts with: a bare own-voice choice becomes the current own voice model. */
+export function initialSinger(initial: string, singers: readonly string[]): string {
+  return initial === OWN_VOICE ? (firstOwnVoice(singers) ?? OWN_VOICE) : initial;
+}
+
+/** The singer chips: own voice first, then the current singer, then the roster, without repeats. */
+export function singerChoices(current: string, singers: readonly string[]): string[] {
+  return [...new Set([firstOwnVoice(singers) ?? OWN_VOICE, current, ...singers])];
+}
+
+export class PreferencesScreenState {
+  style: string;
+  singer: string;
+  lyrics: string | undefined;
+
+  constructor(
+    private readonly state: AppState,
+    readonly params: PreferencesParams,
+    private readonly hooks: ViewHooks,
+    private readonly routes: PreferencesRoutes,
+  ) {
+    this.style = params.initialStyle;
+    this.singer = initialSinger(params.initialSinger, state.repository.singers);
+    this.lyrics = params.initialLyrics;
+  }
+
+  get instrumental(): boolean {
+    return this.style === INSTRUMENTAL;
+  }
+  get choices(): string[] {
+    return singerChoices(this.singer, this.state.repository.singers);
+  }
+  get label(): string {
+    return generateLabel(this.state.repository.songCredits);
+  }
+  /** The own voice is chosen but the account has none yet. */
+  get needsVoice(): boolean {
+    return this.singer.startsWith(OWN_VOICE) && !this.state.repository.myVoiceName;
+  }
+
+  chooseStyle(style: string): void {
+    this.style = style;
+    this.hooks.redraw();
+  }
+
+  chooseSinger(singer: string): void {
+    this.singer = singer;
+    this.hooks.redraw();
+  }
+
+  generate(): void {
+    if (this.state.generating) return;
+    if (!this.state.repository.account) {
+      this.state.selectTab(2);
+      this.hooks.close();
+      this.routes.toast("请先登录账号");
+      return;
+    }
+    if (!this.instrumental && this.needsVoice) {
+      this.routes.toast("先添加你的声音，就可以用自己的声音唱歌");
+      void this.openVoiceSetup();
+      return;
+    }
+    const request: SongRequest = {
+      prompt: this.params.story,
+      style: this.style,
+      voice: this.singer,
+      duration: 180,
+      ...(this.lyrics !== undefined ? { lyrics: this.lyrics } : {}),
+      ...(this.params.remakeOf !== undefined ? { remakeOf: this.params.remakeOf } : {}),
+    };
+    void this.state.generate(request);
+    this.routes.showProgress();
+  }
+
+  async openVoiceSetup(): Promise<void> {
+    await this.routes.voiceSetup();
+    if (!this.hooks.shown()) return;
+    if (this.singer.startsWith(OWN_VOICE)) {
+      this.singer = firstOwnVoice(this.state.repository.singers) ?? OWN_VOICE;
+    }
+    this.hooks.redraw();
+  }
+
+  async editLyrics(): Promise<void> {
+    const result = await this.routes.editLyrics(this.lyrics ?? "");
+    if (result === undefined || !this.hooks.shown()) return;
+    this.lyrics = result.trim() === "" ? undefined : result;
+    this.hooks.redraw();
+  }
+
+  dispose(): void {}
+}

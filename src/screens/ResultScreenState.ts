@@ -1,0 +1,79 @@
+import type { Song } from "../models/Song";
+import type { AnchorRect } from "../platform/share";
+import type { AppState } from "../state/AppState";
+import type { ViewHooks } from "../ui/ViewHooks";
+import type { PreferencesParams } from "./PreferencesScreenState";
+
+export interface ResultRoutes {
+  share(song: Song, anchor: AnchorRect | undefined): Promise<void>;
+  /** Pushes the preferences page for a remake (not awaited). */
+  remake(params: PreferencesParams): void;
+  toast(message: string): void;
+}
+
+export class ResultScreenState {
+  page = 0;
+  lyricsOpen = false;
+  exporting = false;
+
+  constructor(
+    private readonly state: AppState,
+    readonly songs: readonly Song[],
+    private readonly hooks: ViewHooks,
+    private readonly routes: ResultRoutes,
+  ) {}
+
+  get current(): Song {
+    return this.songs[Math.min(this.page, this.songs.length - 1)];
+  }
+
+  get subtitle(): string {
+    return this.songs.length > 1 ? "左右滑动，听听哪一首更喜欢。" : "已收进作品，随时回来听。";
+  }
+
+  showPage(index: number): void {
+    const page = Math.max(0, Math.min(this.songs.length - 1, index));
+    if (page === this.page) return;
+    this.page = page;
+    this.lyricsOpen = false;
+    this.hooks.redraw();
+  }
+
+  toggleLyrics(): void {
+    this.lyricsOpen = !this.lyricsOpen;
+    this.hooks.redraw();
+  }
+
+  async export(song: Song, anchor: AnchorRect | undefined): Promise<void> {
+    if (this.exporting) return;
+    if (song.archived !== true) {
+      this.routes.toast("歌曲完成后即可下载或分享。");
+      return;
+    }
+    this.exporting = true;
+    this.hooks.redraw();
+    try {
+      await this.routes.share(song, anchor);
+    } catch {
+      if (this.hooks.shown()) this.routes.toast("暂时无法分享音频，请稍后再试。");
+    } finally {
+      if (this.hooks.shown()) {
+        this.exporting = false;
+        this.hooks.redraw();
+      }
+    }
+  }
+
+  remake(): void {
+    const song = this.current;
+    this.routes.remake({
+      story: this.state.request?.prompt ?? song.title,
+      initialLyrics: song.lyrics,
+      initialStyle: song.style,
+      initialSinger: song.voice,
+      remakeOf: song.id,
+    });
+  }
+
+  dispose(): void {}
+}
