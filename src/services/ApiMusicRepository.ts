@@ -1,33 +1,52 @@
-// CONTRACT SKELETON: the signatures below are fixed; the bodies are being written.
-import type { GenerationUpdate, Song, SongRequest } from "../models/Song";
-import type { JsonObject } from "../models/types";
+import {
+  type GenerationUpdate,
+  type Song,
+  type SongRequest,
+  songFromJson,
+  songRequestToJson,
+} from "../models/Song";
+import { isJsonObject, type JsonObject, optionalText, requiredText } from "../models/types";
+import { type Clock, sleep, systemClock } from "../platform/clock";
 import type { FileResolver } from "../platform/files";
 import type { PreferencesStore, SecretStore } from "../platform/storage";
+import { errorText } from "./errorText";
+import { ApiFailure, DEFAULT_FAILURE_TEXT, FormatError, TransportError } from "./failures";
 
-export class ApiFailure extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "ApiFailure";
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+export { ApiFailure, FormatError, TransportError } from "./failures";
 
 export interface RepositoryDeps {
   preferences: PreferencesStore;
   secrets: SecretStore;
   files: FileResolver;
   fetch?: typeof fetch;
+  /** Timers and time for polling waits, time limits and refresh rules. */
+  clock?: Clock;
 }
 
-const notBuilt = (): never => {
-  throw new Error("not built yet");
-};
+export const TOKEN_KEY = "cantivo.token";
+export const SIGNED_OUT_KEY = "cantivo.signedOut";
+export const PENDING_JOB_KEY = "cantivo.pendingJob";
+export const SUBMISSION_KEY = "cantivo.submissionKey";
 
+const BUILT_IN_SINGERS = ["AI 女声", "AI 男声"];
+const REQUEST_LIMIT_MS = 60_000;
+const UPLOAD_LIMIT_MS = 120_000;
+const GAVE_UP_TEXT = "任务仍在后台进行，请在作品页继续查询，不会再次扣费。";
+const JOB_FAILED_TEXT = "生成失败，积分已退回。";
+
+const FINISHED = new Set(["complete", "failed", "review"]);
+
+/** True for a job object of "/library" that is still running. */
+export function isRunningJob(job: JsonObject): boolean {
+  return typeof job.status !== "string" || !FINISHED.has(job.status);
+}
+
+interface Reply {
+  status: number;
+  bytes: Uint8Array;
+}
+
+/** The one client of the song service. */
 export class ApiMusicRepository {
   readonly pollInterval: number = 5000;
   readonly maxPolls: number = 240;
@@ -36,84 +55,407 @@ export class ApiMusicRepository {
   foregroundGate: Promise<void> | undefined;
   account: JsonObject | undefined;
   jobs: JsonObject[] = [];
-  singers: string[] = ["AI 女声", "AI 男声"];
+  singers: string[] = [...BUILT_IN_SINGERS];
   myVoiceName: string | undefined;
   voiceIds = new Map<string, string>();
+  readonly clock: Clock;
+
+  private openGate: (() => void) | undefined;
+  private readonly send: (input: string, init: RequestInit) => Promise<Response>;
 
   constructor(
     readonly baseUrl: string,
     readonly deps: RepositoryDeps,
-  ) {}
+  ) {
+    const f = deps.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
+    // A plain call: browsers refuse fetch invoked with a foreign `this`.
+    this.send = (input, init) => f(input, init);
+    this.clock = deps.clock ?? systemClock;
+  }
 
   get preferences(): PreferencesStore {
     return this.deps.preferences;
   }
+
+  // ---- transport ----
+
   headers(): Record<string, string> {
-    return notBuilt();
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (this.accessToken !== undefined) headers.Authorization = `Bearer ${this.accessToken}`;
+    return headers;
   }
-  get(_path: string): Promise<JsonObject> {
-    return notBuilt();
+
+  async get(path: string): Promise<JsonObject> {
+    const token = this.accessToken;
+    const reply = await this.exchange(
+      path,
+      { method: "GET", headers: this.headers() },
+      REQUEST_LIMIT_MS,
+      true,
+    );
+    return this.interpret(reply, true, token);
   }
-  post(_path: string, _body?: JsonObject, _extraHeaders?: Record<string, string>): Promise<JsonObject> {
-    return notBuilt();
+
+  async post(path: string, body?: JsonObject, extraHeaders?: Record<string, string>): Promise<JsonObject> {
+    const token = this.accessToken;
+    const headers = { ...this.headers(), ...extraHeaders };
+    const init: RequestInit = { method: "POST", headers, body: JSON.stringify(body ?? {}) };
+    const reply = await this.exchange(path, init, REQUEST_LIMIT_MS, true);
+    return this.interpret(reply, !path.startsWith("/auth/"), token);
   }
-  upload(_path: string, _filePath: string, _bytes?: Uint8Array, _fileName?: string): Promise<JsonObject> {
-    return notBuilt();
+
+  /** Sends one voice sample as multipart form: recorded bytes from memory, a file streamed by path. */
+  async upload(path: string, filePath: string, bytes?: Uint8Array, fileName?: string): Promise<JsonObject> {
+    const token = this.accessToken;
+    let part: Blob;
+    let name: string;
+    if (bytes) {
+      part = new Blob([bytes as BlobPart], { type: "application/octet-stream" });
+      name = fileName ?? "recording.wav";
+    } else {
+      const file = await this.deps.files.resolve(filePath);
+      // slice() relabels the part without reading the file.
+      part = file.slice(0, file.size, "application/octet-stream");
+      name = fileName ?? filePath.slice(filePath.lastIndexOf("/") + 1);
+    }
+    const form = new FormData();
+    form.append("consent", "true");
+    form.append("file", part, name);
+    const headers: Record<string, string> = {};
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    const reply = await this.exchange(path, { method: "POST", headers, body: form }, UPLOAD_LIMIT_MS, false);
+    return this.interpret(reply, true, token);
   }
-  parseSong(_object: JsonObject): Song {
-    return notBuilt();
+
+  /** Reads a reply already received: the JSON object, or the failure it stands for. */
+  async read(response: Response, options: { sessionRequired?: boolean } = {}): Promise<JsonObject> {
+    const token = this.accessToken;
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (cause) {
+      throw new TransportError("network", { cause });
+    }
+    return this.interpret({ status: response.status, bytes }, options.sessionRequired ?? true, token);
   }
-  refreshAccount(): Promise<void> {
-    return notBuilt();
+
+  /**
+   * One exchange under a time limit. `limitCoversBody`: the limit runs until the body is read
+   * (get, post); otherwise it ends when the reply begins (upload). The exchange is abandoned at the
+   * limit, so a late reply goes nowhere.
+   */
+  private async exchange(
+    path: string,
+    init: RequestInit,
+    limitMs: number,
+    limitCoversBody: boolean,
+  ): Promise<Reply> {
+    const controller = new AbortController();
+    let timer: unknown;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => {
+        reject(new TransportError("timeout"));
+        controller.abort();
+      }, limitMs);
+    });
+    const work = (async (): Promise<Reply> => {
+      let response: Response;
+      try {
+        response = await this.send(this.baseUrl + path, { ...init, signal: controller.signal });
+      } catch (cause) {
+        throw new TransportError("network", { cause });
+      }
+      if (!limitCoversBody) this.clock.clearTimeout(timer);
+      try {
+        return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      } catch (cause) {
+        throw new TransportError("network", { cause });
+      }
+    })();
+    // Whichever loses the race must not surface as an unhandled rejection.
+    work.catch(() => {});
+    timedOut.catch(() => {});
+    try {
+      return await Promise.race([work, timedOut]);
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
   }
-  library(): Promise<Song[]> {
-    return notBuilt();
+
+  private async interpret(reply: Reply, sessionRequired: boolean, sentToken: string | undefined) {
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(reply.bytes));
+    } catch (cause) {
+      throw new TransportError("unreadable", { cause });
+    }
+    if (!isJsonObject(value)) throw new TransportError("unreadable");
+    if (reply.status >= 200 && reply.status <= 299) return value;
+    // Only the session the request was sent with is refused; a newer sign-in stays.
+    if (
+      reply.status === 401 &&
+      sessionRequired &&
+      this.accessToken !== undefined &&
+      this.accessToken === sentToken
+    ) {
+      await this.clearSession();
+    }
+    const message = value.message;
+    if (message !== undefined && message !== null && typeof message !== "string") {
+      throw new TransportError("unreadable");
+    }
+    throw new ApiFailure(reply.status, message?.trim() ? message : DEFAULT_FAILURE_TEXT);
   }
+
+  // ---- songs ----
+
+  /** A Song from a service object, with media paths made absolute against the base URL. */
+  parseSong(object: JsonObject): Song {
+    const copy = { ...object };
+    for (const key of ["audioUrl", "coverUrl"]) {
+      const value = copy[key];
+      if (typeof value === "string" && value.startsWith("/")) copy[key] = this.baseUrl + value;
+    }
+    return songFromJson(copy);
+  }
+
+  // ---- account, roster, library ----
+
+  async refreshAccount(): Promise<void> {
+    this.account = await this.get("/me");
+    this.singers = [...BUILT_IN_SINGERS];
+    this.myVoiceName = undefined;
+    this.voiceIds.clear();
+    try {
+      await this.loadRoster();
+    } catch {
+      // The roster is a convenience: the built-in singers stay usable without it.
+    }
+  }
+
+  private async loadRoster(): Promise<void> {
+    const reply = await this.get("/voices?refresh=false");
+    const models = reply.models ?? [];
+    if (!Array.isArray(models)) throw new FormatError('"models" is not a list');
+    const ordered = [...models].sort((a, b) => Number(b?.selected === true) - Number(a?.selected === true));
+    for (const model of ordered) {
+      if (!isJsonObject(model)) throw new FormatError("a voice model is not an object");
+      if (model.available !== true) continue;
+      const voiceId = requiredText(model, "voiceId");
+      const name = typeof model.name === "string" && model.name !== "" ? model.name : "我的声音";
+      const label = `我的声音 · ${name} · ${voiceId.slice(0, 8)}`;
+      this.singers.push(label);
+      this.voiceIds.set(label, voiceId);
+      this.myVoiceName ??= name;
+    }
+    if (models.length === 0 && reply.available === true) {
+      this.myVoiceName = typeof reply.name === "string" && reply.name !== "" ? reply.name : "我的声音";
+      this.singers.push("我的声音");
+    }
+  }
+
+  async library(): Promise<Song[]> {
+    const reply = await this.get("/library");
+    const jobs = reply.jobs;
+    if (!Array.isArray(jobs) || !jobs.every(isJsonObject))
+      throw new FormatError('"jobs" is not a list of objects');
+    this.jobs = jobs.map((job) => ({ ...job }));
+    const songs = reply.songs;
+    if (!Array.isArray(songs)) throw new FormatError('"songs" is not a list');
+    return songs.map((song) => {
+      if (!isJsonObject(song)) throw new FormatError("a song is not an object");
+      return this.parseSong(song);
+    });
+  }
+
   get songCredits(): number {
-    return notBuilt();
+    const value = this.account?.songCredits;
+    return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 5;
   }
+
+  // ---- session and sign-in ----
+
   authConfig(): Promise<JsonObject> {
-    return notBuilt();
+    return this.get("/auth/config");
   }
-  sendPhoneCode(_phone: string, _bind: boolean): Promise<number> {
-    return notBuilt();
+
+  async sendPhoneCode(phone: string, bind: boolean): Promise<number> {
+    const reply = await this.post(bind ? "/auth/sms/bind/send" : "/auth/sms/send", { phone });
+    return resendAfter(reply);
   }
-  phoneLogin(_phone: string, _code: string, _bind: boolean, _inviteCode: string): Promise<void> {
-    return notBuilt();
+
+  async phoneLogin(phone: string, code: string, bind: boolean, inviteCode: string): Promise<void> {
+    if (bind) {
+      await this.post("/auth/sms/bind", { phone, code });
+      await this.refreshAccount();
+      return;
+    }
+    const reply = await this.post("/auth/sms/login", { phone, code, inviteCode: inviteCode.trim() });
+    await this.acceptLogin(reply);
   }
-  phonePasswordLogin(_phone: string, _password: string): Promise<void> {
-    return notBuilt();
+
+  async phonePasswordLogin(phone: string, password: string): Promise<void> {
+    const reply = await this.post("/auth/password/login", { phone, password });
+    await this.acceptLogin(reply);
   }
-  sendPasswordCode(): Promise<number> {
-    return notBuilt();
+
+  async sendPasswordCode(): Promise<number> {
+    return resendAfter(await this.post("/auth/password/send", {}));
   }
-  setPassword(_code: string, _password: string): Promise<void> {
-    return notBuilt();
+
+  async setPassword(code: string, password: string): Promise<void> {
+    await this.post("/auth/password/set", { code, password });
+    await this.refreshAccount();
   }
-  logout(): Promise<void> {
-    return notBuilt();
+
+  async logout(): Promise<void> {
+    await this.post("/auth/logout", {});
+    await this.clearSession();
   }
-  deleteAccount(): Promise<void> {
-    return notBuilt();
+
+  async deleteAccount(): Promise<void> {
+    await this.post("/me/delete", {});
+    await this.clearSession();
   }
-  initialize(): Promise<void> {
-    return notBuilt();
+
+  /** Start-up restore of the stored session. */
+  async initialize(): Promise<void> {
+    await this.preferences.load();
+    this.accessToken = await this.deps.secrets.get(TOKEN_KEY);
+    if (this.accessToken === undefined) return;
+    try {
+      await this.refreshAccount();
+    } catch (error) {
+      if (errorText(error).includes("请登录") || String(error).includes("请登录")) {
+        this.accessToken = undefined;
+        await this.deps.secrets.remove(TOKEN_KEY);
+      }
+      throw error;
+    }
   }
-  acceptLogin(_reply: JsonObject): Promise<void> {
-    return notBuilt();
+
+  async acceptLogin(reply: JsonObject): Promise<void> {
+    await this.clearSession();
+    this.accessToken = requiredText(reply, "access_token");
+    await this.preferences.remove(SIGNED_OUT_KEY);
+    await this.deps.secrets.set(TOKEN_KEY, this.accessToken);
+    await this.refreshAccount();
   }
-  clearSession(): Promise<void> {
-    return notBuilt();
+
+  async clearSession(): Promise<void> {
+    // Dropped before the first wait, so replies arriving meanwhile find no session to clear.
+    this.accessToken = undefined;
+    this.account = undefined;
+    this.jobs = [];
+    this.singers = [...BUILT_IN_SINGERS];
+    this.myVoiceName = undefined;
+    this.voiceIds.clear();
+    await this.deps.secrets.remove(TOKEN_KEY);
+    await this.preferences.remove(PENDING_JOB_KEY);
+    await this.preferences.remove(SUBMISSION_KEY);
+    await this.preferences.setBool(SIGNED_OUT_KEY, true);
+    this.onSessionCleared?.();
   }
-  setForeground(_foreground: boolean): void {
-    notBuilt();
+
+  /** Opens or closes the gate that holds job polling while the app is in the background. */
+  setForeground(foreground: boolean): void {
+    if (foreground) {
+      const open = this.openGate;
+      this.foregroundGate = undefined;
+      this.openGate = undefined;
+      open?.();
+    } else if (this.foregroundGate === undefined) {
+      this.foregroundGate = new Promise((resolve) => {
+        this.openGate = resolve;
+      });
+    }
   }
-  // biome-ignore lint/correctness/useYield: skeleton
-  async *generate(_request: SongRequest): AsyncGenerator<GenerationUpdate> {
-    notBuilt();
+
+  // ---- generation ----
+
+  /** Submits once (the idempotency key survives failures and restarts), then follows the job. */
+  async *generate(request: SongRequest): AsyncGenerator<GenerationUpdate> {
+    const key = this.preferences.getString(SUBMISSION_KEY) ?? microsecondClock();
+    await this.preferences.setString(SUBMISSION_KEY, key);
+    const body = songRequestToJson(request);
+    const voiceId = this.voiceIds.get(request.voice);
+    if (voiceId !== undefined) body.voiceId = voiceId;
+    let reply: JsonObject;
+    try {
+      reply = await this.post("/songs", body, { "Idempotency-Key": key });
+    } catch (error) {
+      // A refusal means nothing was stored; without an answer the job may exist, so the key stays.
+      if (error instanceof ApiFailure) await this.preferences.remove(SUBMISSION_KEY);
+      throw error;
+    }
+    const id = requiredText(reply, "id");
+    await this.preferences.setString(PENDING_JOB_KEY, id);
+    await this.preferences.remove(SUBMISSION_KEY);
+    yield* this.watch(id);
   }
-  // biome-ignore lint/correctness/useYield: skeleton
-  async *watch(_jobId: string): AsyncGenerator<GenerationUpdate> {
-    notBuilt();
+
+  /** Follows a job until it completes, fails or the session changes. */
+  async *watch(jobId: string): AsyncGenerator<GenerationUpdate> {
+    const token = this.accessToken;
+    let attempt = 0;
+    let errorRun = 0;
+    let fingerprint: string | undefined;
+    let unchangedRun = 0;
+    for (;;) {
+      if (attempt >= this.maxPolls) throw new Error(`Exception: ${GAVE_UP_TEXT}`);
+      while (this.foregroundGate) await this.foregroundGate;
+      if (this.accessToken !== token) return;
+      let reply: JsonObject;
+      try {
+        reply = await this.get(`/songs/${jobId}`);
+      } catch (error) {
+        if (error instanceof ApiFailure && (error.statusCode === 401 || error.statusCode === 404))
+          throw error;
+        errorRun += 1;
+        if (errorRun >= 4) throw error;
+        await sleep(this.clock, this.pollInterval * 2 ** errorRun);
+        attempt += 1;
+        continue;
+      }
+      if (this.accessToken !== token) return;
+      const status = requiredText(reply, "status");
+      if (status === "failed" || status === "review") {
+        await this.preferences.remove(PENDING_JOB_KEY);
+        const message = typeof reply.error === "string" && reply.error.trim() ? reply.error : JOB_FAILED_TEXT;
+        throw new Error(`Exception: ${message}`);
+      }
+      const rawSongs = reply.songs ?? [];
+      if (!Array.isArray(rawSongs)) throw new FormatError('"songs" is not a list');
+      const songs = rawSongs.map((song) => {
+        if (!isJsonObject(song)) throw new FormatError("a song is not an object");
+        return this.parseSong(song);
+      });
+      const lyrics = optionalText(reply, "lyrics") ?? "";
+      const stage = status === "complete" ? 3 : songs.length > 0 ? 2 : lyrics !== "" ? 1 : 0;
+      yield { stage, lyrics, songs };
+      if (stage === 3) {
+        await this.preferences.remove(PENDING_JOB_KEY);
+        await this.refreshAccount();
+        return;
+      }
+      const next = `${status}:${String(reply.lyrics)}:${songs.length}`;
+      unchangedRun = next === fingerprint ? unchangedRun + 1 : 0;
+      fingerprint = next;
+      await sleep(this.clock, this.pollInterval * [1, 2, 4, 6][Math.min(unchangedRun, 3)]);
+      errorRun = 0;
+      attempt += 1;
+    }
   }
+}
+
+function resendAfter(reply: JsonObject): number {
+  const value = reply.resend_after;
+  if (typeof value !== "number" || !Number.isFinite(value))
+    throw new FormatError('"resend_after" is not a number');
+  return Math.trunc(value);
+}
+
+/** Microseconds since the Unix epoch as a decimal integer. */
+function microsecondClock(): string {
+  return String(Math.floor((performance.timeOrigin + performance.now()) * 1000));
 }

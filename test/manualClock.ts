@@ -1,0 +1,71 @@
+import type { Clock } from "../src/platform/clock";
+
+interface Timer {
+  id: number;
+  at: number;
+  delay: number;
+  callback: () => void;
+}
+
+/**
+ * A clock that moves only when the test says so. Network replies still arrive in real time,
+ * so tests wait for the next timer to be scheduled (`nextTimer`) before moving the clock.
+ */
+export class ManualClock implements Clock {
+  time = Date.UTC(2026, 4, 1, 9, 0, 0);
+  /** Every delay ever scheduled, in order. */
+  readonly scheduled: number[] = [];
+  private timers: Timer[] = [];
+  private nextId = 1;
+  private listeners: (() => void)[] = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const timer = { id: this.nextId++, at: this.time + ms, delay: ms, callback };
+    this.timers.push(timer);
+    this.scheduled.push(ms);
+    for (const l of this.listeners.splice(0)) l();
+    return timer.id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+
+  /** Delays of the timers now pending. */
+  pending(): number[] {
+    return this.timers.map((t) => t.delay);
+  }
+
+  /** Resolves with the delay of the first pending timer that matches, waiting for one to be set. */
+  async nextTimer(matches: (delay: number) => boolean = () => true): Promise<number> {
+    for (;;) {
+      const found = this.timers.find((t) => matches(t.delay));
+      if (found) return found.delay;
+      await new Promise<void>((resolve) => this.listeners.push(resolve));
+    }
+  }
+
+  /** Moves the clock forward, running every timer that falls due, in order. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.callback();
+      await settle();
+    }
+    this.time = end;
+    await settle();
+  }
+}
+
+/** Lets pending promise callbacks run (no I/O is awaited). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
