@@ -1,0 +1,749 @@
+import type { JsonObject } from "../models/types";
+import type { FilePicker, PickedFile } from "../platform/filePicker";
+import type { LifecycleSource } from "../platform/lifecycle";
+import { type AudioRecorder, VOICE_RECORDING } from "../platform/recorder";
+import { ApiFailure } from "../services/ApiMusicRepository";
+import { errorText } from "../services/errorText";
+import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
+
+/** The part of the service client this screen uses. */
+export interface VoiceService {
+  get(path: string): Promise<JsonObject>;
+  post(path: string, body?: JsonObject, extraHeaders?: Record<string, string>): Promise<JsonObject>;
+  upload(path: string, filePath: string, bytes?: Uint8Array, fileName?: string): Promise<JsonObject>;
+}
+
+/** The part of the application state this screen uses; `AppState` fits it. */
+export interface VoiceApp {
+  readonly repository: VoiceService;
+  readonly lifecycle: LifecycleSource;
+  refresh(options?: { lightweight?: boolean }): Promise<void>;
+}
+
+export interface VoiceScreenDeps {
+  recorder: AudioRecorder;
+  picker: FilePicker;
+  /** Wall-clock milliseconds since the epoch. */
+  now?: () => number;
+}
+
+/** What the rename dialog is asked with; it completes with the new name, trimmed and not empty. */
+export interface RenameDialogRequest extends DialogRequest {
+  kind: "renameVoice";
+  name: string;
+}
+
+/** What the add-model dialog completes with; undefined when cancelled. */
+export interface AddModelResult {
+  voiceId: string;
+  name: string;
+}
+
+export const AUDIO_EXTENSIONS = ["wav", "mp3", "m4a", "aac", "flac", "ogg"] as const;
+export const MAX_FILE_BYTES = 15 * 1024 * 1024;
+export const MAX_POLLS = 120;
+const POLL_PAUSE_MS = 5000;
+const MAX_SECONDS_SHOWN = 110;
+const FINAL_STATUSES = ["success", "fail", "review"];
+
+export const EXPIRED_READING = "验证时间已结束，请获取新的验证句。";
+export const EXPIRED_CREATING = "本次声音创建未能在规定时间内完成，请重新录制或上传声音。";
+export const EXPIRED_SAMPLE = "这段录音暂时未能完成声音识别，请重新录制或上传一段清晰、无伴奏的人声。";
+export const NOTHING_FOUND = "暂未查到任务，请稍后再次查询，请勿重复上传。";
+export const RESUME_FAILED = "暂时无法查询验证进度，请稍后重试。";
+export const REFRESH_AFTER_SUCCESS_FAILED = "声音已创建，账号信息暂时无法刷新，请返回后查看。";
+
+function list(value: unknown): JsonObject[] {
+  return Array.isArray(value)
+    ? value.filter((v): v is JsonObject => typeof v === "object" && v !== null)
+    : [];
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function isClientRefusal(e: unknown): e is ApiFailure {
+  return e instanceof ApiFailure && e.statusCode >= 400 && e.statusCode <= 499;
+}
+
+/** All logic of the my-voice screen: the voice job, sample capture and the voice list actions. */
+export class VoiceScreenState {
+  status = "new";
+  stage: string | undefined;
+  jobId: string | undefined;
+  phrase: string | undefined;
+  error: string | undefined;
+  /** Wall-clock milliseconds at which the current step runs out. */
+  deadline: number | undefined;
+  secondsLeft = MAX_SECONDS_SHOWN;
+  canRegenerate = false;
+  busy = false;
+  showingVoices = true;
+  loading = true;
+  checking = false;
+  models: JsonObject[] = [];
+  pendingJob: JsonObject | undefined;
+  readonly knownJobIds = new Set<string>();
+  actionGeneration = 0;
+  pollGeneration = 0;
+
+  readonly recorder: AudioRecorder;
+  recording = false;
+  recordedSeconds = 0;
+  level = 0;
+  recordedPath: string | undefined;
+  uploadMode = false;
+  pickedFile: PickedFile | undefined;
+  consent = false;
+
+  private recordTimer: ReturnType<typeof setInterval> | undefined;
+  private deadlineTimer: ReturnType<typeof setInterval> | undefined;
+  private levelSubscription: (() => void) | undefined;
+  private lifecycleSubscription: (() => void) | undefined;
+  private readonly picker: FilePicker;
+  private readonly now: () => number;
+  private started = false;
+  private starting = false;
+
+  constructor(
+    readonly app: VoiceApp,
+    readonly fromCreation: boolean,
+    private readonly hooks: ViewHooks,
+    deps: VoiceScreenDeps,
+  ) {
+    this.recorder = deps.recorder;
+    this.picker = deps.picker;
+    this.now = deps.now ?? Date.now;
+  }
+
+  private get service(): VoiceService {
+    return this.app.repository;
+  }
+
+  private shown(): boolean {
+    return this.hooks.shown();
+  }
+
+  private redraw(): void {
+    if (this.shown()) this.hooks.redraw();
+  }
+
+  /** The sample `submit` sends. */
+  get path(): string | undefined {
+    return this.uploadMode ? this.pickedFile?.path : this.recordedPath;
+  }
+
+  get readingStep(): boolean {
+    return this.status === "wait_validating";
+  }
+
+  /** Whether the form's main button may send what is in the form. */
+  get canSubmit(): boolean {
+    if (this.busy || this.recording || !this.consent || !this.path) return false;
+    if (this.uploadMode) return true;
+    return this.recordedSeconds >= (this.readingStep ? 1 : 20);
+  }
+
+  // ---- start and teardown
+
+  /** Runs once, when the screen is first shown. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.lifecycleSubscription = this.app.lifecycle.subscribe((state) => {
+      if (state === "resumed") this.tickDeadline();
+      else if (this.recording) void this.stop();
+    });
+    this.deadlineTimer = setInterval(() => this.tickDeadline(), 1000);
+    this.showingVoices = !this.fromCreation;
+    this.redraw();
+    void this.restore().then(() => {
+      if (this.shown() && this.fromCreation && this.pendingJob) void this.resumeAddition();
+    });
+  }
+
+  dispose(): void {
+    this.lifecycleSubscription?.();
+    this.lifecycleSubscription = undefined;
+    clearInterval(this.recordTimer);
+    clearInterval(this.deadlineTimer);
+    this.recordTimer = undefined;
+    this.deadlineTimer = undefined;
+    this.levelSubscription?.();
+    this.levelSubscription = undefined;
+    this.recorder.release();
+  }
+
+  // ---- the voice list
+
+  async restore(options: { refresh?: boolean } = {}): Promise<void> {
+    try {
+      const reply = await this.service.get(options.refresh ? "/voices" : "/voices?refresh=false");
+      if (this.shown()) {
+        this.models = list(reply.models);
+        const jobs = list(reply.jobs);
+        for (const job of jobs) {
+          const id = text(job.id);
+          if (id !== undefined) this.knownJobIds.add(id);
+        }
+        this.pendingJob = jobs.find((job) => !FINAL_STATUSES.includes(String(job.status)));
+        this.redraw();
+      }
+    } catch (e) {
+      if (this.shown()) {
+        this.error = errorText(e);
+        this.redraw();
+      }
+    }
+    if (this.shown()) {
+      this.loading = false;
+      this.redraw();
+    }
+  }
+
+  openAddition(): void {
+    this.pollGeneration += 1;
+    this.actionGeneration += 1;
+    this.deadline = undefined;
+    this.canRegenerate = false;
+    this.showingVoices = false;
+    this.jobId = undefined;
+    this.status = "new";
+    this.stage = undefined;
+    this.phrase = undefined;
+    this.error = undefined;
+    this.recordedPath = undefined;
+    this.pickedFile = undefined;
+    this.recordedSeconds = 0;
+    this.consent = false;
+    this.redraw();
+  }
+
+  async resumeAddition(): Promise<void> {
+    const job = this.pendingJob;
+    if (!job) return;
+    this.openAddition();
+    this.jobId = text(job.id);
+    this.readDeadline(job);
+    this.status = String(job.status);
+    this.busy = true;
+    this.stage = this.status === "generating" ? "creating" : "preparing";
+    this.redraw();
+    try {
+      await this.poll();
+    } catch {
+      if (this.shown()) {
+        this.error = RESUME_FAILED;
+        this.redraw();
+      }
+    }
+    if (this.shown()) {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  /** The back control of the addition; the view enables it only while neither recording nor busy. */
+  leaveAddition(): void {
+    if (this.recording || this.busy) return;
+    if (this.fromCreation) {
+      this.hooks.close();
+      return;
+    }
+    this.pollGeneration += 1;
+    this.showingVoices = true;
+    this.error = undefined;
+    this.busy = false;
+    this.redraw();
+  }
+
+  // ---- the job
+
+  async submit(): Promise<void> {
+    const sends = this.jobId === undefined || this.status === "wait_validating";
+    const filePath = this.path;
+    if (sends && !filePath) return;
+    const token = ++this.actionGeneration;
+    const current = () => this.shown() && token === this.actionGeneration;
+    this.setDeadline(this.jobId === undefined ? 180 : 300);
+    this.secondsLeft = this.remainingSeconds();
+    this.busy = true;
+    this.error = undefined;
+    this.stage = this.jobId === undefined ? "uploading" : "uploading_verification";
+    this.redraw();
+    try {
+      if (this.jobId === undefined) {
+        const reply = await this.send("/voices/validate", filePath!);
+        if (!current()) return;
+        const id = text(reply.id);
+        // Without an id the job cannot be followed; treat it like a lost reply and look it up.
+        if (!id) throw new Error("Exception: 服务回复无法识别");
+        this.jobId = id;
+        this.status = "processing_validate";
+        this.stage = "preparing";
+        this.redraw();
+      } else if (this.status === "wait_validating") {
+        await this.send(`/voices/${this.jobId}/verify`, filePath!);
+        if (!current()) return;
+        this.status = "generating";
+        this.stage = "creating";
+        this.redraw();
+      }
+      if (!current()) return;
+      // The service holds this sample now; it must not be sendable a second time.
+      this.recordedPath = undefined;
+      this.pickedFile = undefined;
+      this.recordedSeconds = 0;
+      this.redraw();
+      await this.poll();
+    } catch (e) {
+      if (!current()) return;
+      if (e instanceof ApiFailure && e.statusCode === 409 && this.jobId !== undefined) {
+        await this.poll();
+        if (current()) {
+          this.busy = false;
+          this.redraw();
+        }
+        return;
+      }
+      if (isClientRefusal(e)) {
+        this.stage = undefined;
+        this.error = e.message;
+      } else {
+        this.stage = "submission_unknown";
+        this.error = undefined;
+      }
+      this.redraw();
+    }
+    if (current()) {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  private send(endpoint: string, filePath: string): Promise<JsonObject> {
+    if (this.uploadMode && this.pickedFile) {
+      return this.service.upload(endpoint, filePath, this.pickedFile.bytes, this.pickedFile.name);
+    }
+    return this.service.upload(endpoint, filePath);
+  }
+
+  async poll(): Promise<void> {
+    const run = ++this.pollGeneration;
+    const current = () => this.shown() && run === this.pollGeneration;
+    for (let attempt = 1; attempt <= MAX_POLLS; attempt++) {
+      if (!current()) return;
+      let reply: JsonObject;
+      try {
+        reply = await this.service.get(`/voices/${this.jobId}`);
+      } catch {
+        if (current()) {
+          this.stage = "query_error";
+          this.error = undefined;
+          this.redraw();
+        }
+        return;
+      }
+      if (!current()) return;
+      this.applyReply(reply);
+      this.redraw();
+      if (this.status === "success") {
+        await this.finishSuccess(current);
+        return;
+      }
+      if (this.status === "wait_validating" || this.status === "fail" || this.status === "review") return;
+      if (attempt < MAX_POLLS) await this.sleep(POLL_PAUSE_MS);
+    }
+    if (current()) {
+      this.stage = "waiting";
+      this.error = undefined;
+      this.redraw();
+    }
+  }
+
+  private async finishSuccess(current: () => boolean): Promise<void> {
+    try {
+      await this.app.refresh();
+    } catch {
+      if (this.shown()) {
+        this.error = REFRESH_AFTER_SUCCESS_FAILED;
+        this.redraw();
+      }
+      return;
+    }
+    await this.restore();
+    await this.sleep(1000);
+    if (!current()) return;
+    if (this.fromCreation) {
+      this.hooks.close();
+      return;
+    }
+    this.showingVoices = true;
+    this.stage = undefined;
+    this.phrase = undefined;
+    this.error = undefined;
+    this.jobId = undefined;
+    this.redraw();
+  }
+
+  /** Applies one job reply; the caller redraws. */
+  applyReply(reply: JsonObject): void {
+    this.readDeadline(reply);
+    const status = String(reply.status ?? "");
+    if (status === "wait_validating" && this.status !== "wait_validating") {
+      // The reading is a new take, recorded and consented to afresh.
+      this.recordedPath = undefined;
+      this.pickedFile = undefined;
+      this.recordedSeconds = 0;
+      this.consent = false;
+    }
+    this.status = status;
+    this.stage =
+      status === "wait_validating" || status === "fail"
+        ? undefined
+        : status === "review" || status === "success"
+          ? status
+          : status === "generating"
+            ? "creating"
+            : "preparing";
+    this.phrase = text(reply.phrase);
+    this.error = text(reply.error);
+  }
+
+  /** Takes `canRegenerate` and the deadline from a job object, without redrawing. */
+  readDeadline(job: JsonObject): void {
+    const flag = job.canRegenerate;
+    this.canRegenerate =
+      flag === true ? true : flag !== undefined && flag !== null ? false : job.phrase != null;
+    if (typeof job.deadline === "number" && typeof job.serverTime === "number") {
+      // Only the difference of the two service times counts, so a wrong phone clock does no harm.
+      this.deadline = this.now() + Math.round((job.deadline - job.serverTime) * 1000);
+    } else if (job.status === "wait_validating" && this.status !== "wait_validating") {
+      this.setDeadline(110);
+    }
+    this.secondsLeft = this.remainingSeconds();
+  }
+
+  setDeadline(seconds: number): void {
+    this.deadline = this.now() + seconds * 1000;
+  }
+
+  private remainingSeconds(): number {
+    const ms =
+      this.deadline === undefined ? MAX_SECONDS_SHOWN * 1000 : Math.trunc(this.deadline - this.now());
+    return Math.min(MAX_SECONDS_SHOWN, Math.max(0, Math.ceil(ms / 1000)));
+  }
+
+  tickDeadline(): void {
+    if (!this.shown() || this.showingVoices || this.deadline === undefined) return;
+    if (this.status === "success" || this.status === "fail") return;
+    const remaining = Math.trunc(this.deadline - this.now());
+    if (remaining <= 0) {
+      const reading = this.status === "wait_validating";
+      const creating = this.stage === "creating" || this.stage === "uploading_verification";
+      if (this.recording) void this.stop();
+      this.actionGeneration += 1;
+      this.pollGeneration += 1;
+      this.busy = false;
+      this.status = "fail";
+      this.stage = undefined;
+      this.secondsLeft = 0;
+      // A reading in flight still has the status of the reading step; it counts as creating.
+      this.error = creating ? EXPIRED_CREATING : reading ? EXPIRED_READING : EXPIRED_SAMPLE;
+      this.redraw();
+      return;
+    }
+    if (this.status === "wait_validating") {
+      const seconds = Math.min(MAX_SECONDS_SHOWN, Math.max(0, Math.ceil(remaining / 1000)));
+      if (seconds !== this.secondsLeft) {
+        this.secondsLeft = seconds;
+        this.redraw();
+      }
+    }
+  }
+
+  async regeneratePhrase(): Promise<void> {
+    if (this.jobId === undefined || this.busy) return;
+    if (this.recording) await this.stop();
+    if (this.busy) return;
+    const token = ++this.actionGeneration;
+    const current = () => this.shown() && token === this.actionGeneration;
+    this.busy = true;
+    this.pollGeneration += 1;
+    this.stage = "preparing";
+    this.error = undefined;
+    this.recordedPath = undefined;
+    this.pickedFile = undefined;
+    this.consent = false;
+    this.recordedSeconds = 0;
+    this.status = "processing_validate";
+    this.canRegenerate = false;
+    this.setDeadline(180);
+    this.redraw();
+    try {
+      await this.service.post(`/voices/${this.jobId}/regenerate`, {});
+      if (!current()) return;
+      await this.poll();
+    } catch (e) {
+      if (!current()) return;
+      if (isClientRefusal(e)) {
+        this.status = "fail";
+        this.stage = undefined;
+        this.error = e.message;
+      } else {
+        this.stage = "submission_unknown";
+      }
+      this.redraw();
+    }
+    if (current()) {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  /** Never sends audio: follows the known job, or finds the one a lost sending created. */
+  async queryAgain(): Promise<void> {
+    const token = ++this.actionGeneration;
+    const current = () => this.shown() && token === this.actionGeneration;
+    this.busy = true;
+    this.error = undefined;
+    this.redraw();
+    try {
+      if (this.jobId === undefined) {
+        const reply = await this.service.get("/voices");
+        if (!current()) return;
+        const fresh = list(reply.jobs).filter((job) => {
+          const id = text(job.id);
+          return id !== undefined && !this.knownJobIds.has(id);
+        });
+        if (fresh.length === 0) {
+          this.error = NOTHING_FOUND;
+          this.busy = false;
+          this.redraw();
+          return;
+        }
+        this.jobId = text(fresh[0].id);
+        this.status = String(fresh[0].status);
+      }
+      if (!current()) return;
+      this.stage = this.status === "generating" ? "creating" : "preparing";
+      this.redraw();
+      await this.poll();
+    } catch {
+      if (current()) {
+        this.stage = "query_error";
+        this.error = undefined;
+        this.redraw();
+      }
+    }
+    if (current()) {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  /** Gives up the attempt on the service too, so a job left by a lost sending does not run on. */
+  async restartAddition(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.redraw();
+    try {
+      let id = this.jobId;
+      if (id === undefined) {
+        const reply = await this.service.get("/voices");
+        const stray = list(reply.jobs).find((job) => {
+          const jobId = text(job.id);
+          return jobId !== undefined && !this.knownJobIds.has(jobId) && job.status !== "success";
+        });
+        id = stray ? text(stray.id) : undefined;
+      }
+      if (id !== undefined) await this.service.post(`/voices/${id}/abandon`, {});
+      if (this.shown()) this.openAddition();
+    } catch (e) {
+      if (this.shown()) {
+        this.error = errorText(e);
+        this.redraw();
+      }
+    }
+    if (this.shown()) {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  // ---- sample capture
+
+  async toggle(): Promise<void> {
+    if (this.recording) {
+      await this.stop();
+      return;
+    }
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      if (!(await this.recorder.hasPermission())) throw new Error("Exception: 请允许使用麦克风");
+      await this.recorder.start(`voice-${Math.floor(this.now())}.wav`, VOICE_RECORDING);
+      if (!this.shown()) {
+        await this.recorder.cancel();
+        return;
+      }
+      this.recording = true;
+      this.recordedSeconds = 0;
+      this.recordedPath = undefined;
+      this.error = undefined;
+      this.level = 0;
+      this.redraw();
+      this.levelSubscription = this.recorder.onLevel(150, (dbfs) => {
+        if (!this.shown()) return;
+        this.level = Math.min(1, Math.max(0, (dbfs + 60) / 60));
+        this.redraw();
+      });
+      this.recordTimer = setInterval(() => {
+        if (this.shown()) {
+          this.recordedSeconds += 1;
+          this.redraw();
+        }
+        if (this.recordedSeconds >= 60) void this.stop();
+      }, 1000);
+    } catch (e) {
+      if (this.shown()) {
+        this.error = errorText(e);
+        this.redraw();
+      }
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this.recording) return;
+    clearInterval(this.recordTimer);
+    this.recordTimer = undefined;
+    this.recording = false;
+    this.redraw();
+    const subscription = this.levelSubscription;
+    this.levelSubscription = undefined;
+    try {
+      const path = await this.recorder.stop();
+      subscription?.();
+      if (this.shown()) {
+        this.recordedPath = path;
+        this.redraw();
+      }
+    } catch (e) {
+      subscription?.();
+      if (this.shown()) {
+        this.error = errorText(e);
+        this.redraw();
+      }
+    }
+  }
+
+  /** Opens the picker at once, inside the tap: browsers refuse it later. */
+  async chooseFile(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.redraw();
+    try {
+      const file = await this.picker.pickOne(AUDIO_EXTENSIONS);
+      if (!this.shown() || !file) {
+        if (this.shown()) {
+          this.busy = false;
+          this.redraw();
+        }
+        return;
+      }
+      if (file.size <= 0 || file.size > MAX_FILE_BYTES) {
+        throw new Error("Exception: 请选择不超过 15 MB 的有效音频文件");
+      }
+      if (!file.path) throw new Error("Exception: 无法读取这个文件，请重新选择");
+      this.pickedFile = file;
+      this.error = undefined;
+    } catch (e) {
+      if (this.shown()) this.error = errorText(e);
+    }
+    if (this.shown()) {
+      this.busy = false;
+      this.redraw();
+    }
+  }
+
+  setUploadMode(value: boolean): void {
+    this.uploadMode = value;
+    this.error = undefined;
+    this.redraw();
+  }
+
+  setConsent(value: boolean): void {
+    this.consent = value;
+    this.redraw();
+  }
+
+  // ---- voice list actions
+
+  private async listAction(work: () => Promise<void>): Promise<void> {
+    this.checking = true;
+    this.error = undefined;
+    this.redraw();
+    try {
+      await work();
+    } catch (e) {
+      if (this.shown()) this.error = errorText(e);
+    }
+    if (this.shown()) {
+      this.checking = false;
+      this.redraw();
+    }
+  }
+
+  /** Has the service examine every model again. */
+  refreshVoices(): Promise<void> {
+    if (this.checking) return Promise.resolve();
+    return this.listAction(async () => {
+      await this.restore({ refresh: true });
+      await this.app.refresh();
+    });
+  }
+
+  makeDefault(model: JsonObject): Promise<void> {
+    if (this.checking || model.available !== true || model.selected === true) return Promise.resolve();
+    return this.listAction(async () => {
+      await this.service.post("/voices/select", { voiceId: model.voiceId });
+      await this.app.refresh();
+      await this.restore();
+    });
+  }
+
+  async renameVoice(model: JsonObject): Promise<void> {
+    if (this.checking) return;
+    const request: RenameDialogRequest = { kind: "renameVoice", name: text(model.name) || "我的声音1" };
+    const name = await this.hooks.dialog<string>(request);
+    if (!name || !this.shown()) return;
+    await this.listAction(async () => {
+      await this.service.post("/voices/rename", { voiceId: model.voiceId, name });
+      if (!this.shown()) return;
+      // The card shows the new name at once, before the list is read again.
+      this.models = this.models.map((m) => (m === model ? { ...m, name } : m));
+      this.redraw();
+      await this.app.refresh();
+    });
+  }
+
+  async addModel(): Promise<void> {
+    if (this.checking || this.loading) return;
+    const result = await this.hooks.dialog<AddModelResult>({ kind: "addModel" });
+    if (!result || !this.shown()) return;
+    const voiceId = result.voiceId.trim();
+    if (!voiceId) return;
+    await this.listAction(async () => {
+      await this.service.post("/voices/add", { voiceId, name: result.name.trim() || "我的声音" });
+      await this.restore();
+      await this.app.refresh();
+    });
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
