@@ -1,6 +1,362 @@
-// Placeholder until the screen is built.
+import { lazy, type ReactNode, Suspense } from "react";
+import { BrandMark } from "../components/BrandMark";
+import { supportQrUrl } from "../components/brandAssets";
+import { LoginPanel } from "../components/LoginPanel";
+import { PasswordPanel } from "../components/PasswordPanel";
+import { PrimaryButton } from "../components/PrimaryButton";
+import { Surface } from "../components/Surface";
+import { WorkspacePage } from "../components/WorkspacePage";
 import type { AppState } from "../state/AppState";
+import { useNavigator } from "../ui/navigator";
+import { ProgressIndicator } from "../ui/ProgressIndicator";
+import { useAppState } from "../ui/useAppState";
+import { useViewState } from "../ui/useViewState";
+import type { DialogRequest } from "../ui/ViewHooks";
+import {
+  avatarLetter,
+  creditsText,
+  displayName,
+  type ProfilePanel,
+  ProfileScreenState,
+  passwordSet,
+  phoneMasked,
+  SUPPORT_ANSWERS,
+} from "./ProfileScreenState";
+import "./ProfileScreen.css";
 
-export function ProfileScreen(_props: { state: AppState }) {
-  return <h1>我的</h1>;
+// Pages opened from here are not on the first page; they load when first pushed.
+const SettingsScreen = lazy(() => import("./SettingsScreen").then((m) => ({ default: m.SettingsScreen })));
+const InvitationsScreen = lazy(() =>
+  import("./InvitationsScreen").then((m) => ({ default: m.InvitationsScreen })),
+);
+const VoiceScreen = lazy(() => import("./VoiceScreen").then((m) => ({ default: m.VoiceScreen })));
+const LoginScreen = lazy(() => import("./LoginScreen").then((m) => ({ default: m.LoginScreen })));
+
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <div className="profile-loading">
+          <ProgressIndicator label="正在加载" />
+        </div>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
+
+/** The "我的" tab: who is signed in, credits, and the way into everything about the account. */
+export function ProfileScreen({ state }: { state: AppState }) {
+  useAppState(state);
+  const navigator = useNavigator();
+  const profile = useViewState((hooks) => new ProfileScreenState(state, hooks), {
+    dialog: (request, close) => (
+      <ProfilePanelView state={state} profile={profile} request={request} close={close} />
+    ),
+  });
+  const account = state.repository.account;
+
+  if (!account) {
+    return (
+      <WorkspacePage title="我的">
+        <div className="profile-signed-out">
+          <BrandMark size={52} />
+          <p className="profile-slogan">每个人都是歌手</p>
+          <PrimaryButton
+            label="登录 / 注册"
+            onClick={() =>
+              void navigator.push(() => <Loading>{<LoginScreen state={state} root={false} />}</Loading>)
+            }
+          />
+        </div>
+      </WorkspacePage>
+    );
+  }
+
+  const name = displayName(account);
+  const busy = profile.busy;
+  const settings = (
+    <IconButton
+      label="设置"
+      disabled={busy}
+      onClick={() =>
+        void navigator.push(
+          () => (
+            <Loading>
+              <SettingsScreen state={state} accountSecurity={profile.accountSecurity} />
+            </Loading>
+          ),
+          { label: "设置" },
+        )
+      }
+    >
+      <GearIcon />
+    </IconButton>
+  );
+
+  return (
+    <WorkspacePage title="我的" action={settings}>
+      <div className="profile-list">
+        <div className="profile-header">
+          <div className="profile-avatar" aria-hidden="true">
+            {avatarLetter(name)}
+          </div>
+          <div className="profile-name">{name}</div>
+          <IconButton label="刷新账号与作品" disabled={busy} onClick={() => void profile.refresh()}>
+            <RefreshIcon />
+          </IconButton>
+        </div>
+        <Surface padding={20}>
+          <div className="profile-credits">
+            <div>
+              <div className="profile-credits-label">剩余积分</div>
+              <div className="profile-credits-value">{creditsText(account)}</div>
+            </div>
+            <button
+              type="button"
+              className="profile-text-button"
+              disabled={busy}
+              aria-label="积分明细"
+              onClick={() => void profile.ledger()}
+            >
+              明细
+            </button>
+          </div>
+        </Surface>
+        <SettingRow
+          title="我的邀请码"
+          showDetail={false}
+          disabled={busy}
+          onClick={() =>
+            void navigator.push(
+              () => (
+                <Loading>
+                  <InvitationsScreen state={state} />
+                </Loading>
+              ),
+              { label: "我的邀请码" },
+            )
+          }
+        />
+        <SettingRow
+          title="我的声音"
+          showDetail={false}
+          disabled={busy}
+          onClick={() =>
+            void navigator.push(
+              () => (
+                <Loading>
+                  <VoiceScreen state={state} fromCreation={false} />
+                </Loading>
+              ),
+              { label: "我的声音" },
+            )
+          }
+        />
+        <SettingRow title="帮助与客服" showDetail={false} disabled={busy} onClick={() => profile.support()} />
+        {state.error ? <p className="profile-error">{state.error}</p> : null}
+      </div>
+    </WorkspacePage>
+  );
+}
+
+/** One entry row: title, optional detail and a chevron; the detail moves under the title when narrow. */
+export function SettingRow({
+  title,
+  detail,
+  showDetail = true,
+  disabled,
+  onClick,
+}: {
+  title: string;
+  detail?: string;
+  showDetail?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <div className="profile-row-frame">
+      <button type="button" className="profile-row" disabled={disabled} onClick={onClick}>
+        <span className={showDetail ? "profile-row-text" : "profile-row-text profile-row-text-single"}>
+          <span className="profile-row-title">{title}</span>
+          {showDetail && detail ? <span className="profile-row-detail">{detail}</span> : null}
+        </span>
+        <ChevronIcon />
+      </button>
+    </div>
+  );
+}
+
+function ProfilePanelView({
+  state,
+  profile,
+  request,
+  close,
+}: {
+  state: AppState;
+  profile: ProfileScreenState;
+  request: DialogRequest;
+  close: (result?: unknown) => void;
+}) {
+  const panel = request as unknown as ProfilePanel;
+  let content: ReactNode;
+  switch (panel.kind) {
+    case "info":
+      content = <p className="profile-panel-text">{panel.text}</p>;
+      break;
+    case "support":
+      content = <SupportContent />;
+      break;
+    case "security":
+      content = <SecurityContent state={state} profile={profile} />;
+      break;
+    case "binding":
+      content = <LoginPanel state={state} binding={true} />;
+      break;
+    case "password":
+      content = <PasswordPanel state={state} />;
+      break;
+  }
+  return (
+    <div className="profile-panel">
+      <div className="profile-panel-head">
+        <h2 className="profile-panel-title">{panel.title}</h2>
+        <IconButton label="关闭" onClick={() => close()}>
+          <CloseIcon />
+        </IconButton>
+      </div>
+      <div className="profile-panel-content">{content}</div>
+    </div>
+  );
+}
+
+function SupportContent() {
+  return (
+    <div className="profile-support">
+      <h3 className="profile-support-heading">微信客服</h3>
+      <img className="profile-support-qr" src={supportQrUrl} width={220} height={220} alt="微信客服二维码" />
+      <p className="profile-support-line">扫码添加客服，工作时间内会尽快回复。</p>
+      <div className="profile-faq">
+        {SUPPORT_ANSWERS.map(({ question, answer }) => (
+          <details key={question} className="profile-faq-item">
+            <summary className="profile-faq-question">
+              <span>{question}</span>
+              <ChevronIcon />
+            </summary>
+            <p className="profile-faq-answer">{answer}</p>
+          </details>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Redrawn on every notification, so a phone bound in the panel above shows here at once. */
+function SecurityContent({ state, profile }: { state: AppState; profile: ProfileScreenState }) {
+  useAppState(state);
+  const account = state.repository.account;
+  const phone = phoneMasked(account);
+  return (
+    <div className="profile-security">
+      <SettingRow
+        title="手机号"
+        detail={phone !== undefined ? `已绑定 · ${phone}` : "未绑定，绑定后可用验证码登录"}
+        onClick={() => profile.bindings("手机号")}
+      />
+      <SettingRow
+        title={passwordSet(account) ? "修改密码" : "设置登录密码"}
+        detail={phone !== undefined ? "验证手机号后设置，下次可用手机号和密码登录" : "请先绑定手机号"}
+        onClick={() => profile.passwordRow()}
+      />
+      <SettingRow title="关于 Cantivo" detail="网页版与 App 数据同步" onClick={() => profile.about()} />
+    </div>
+  );
+}
+
+function IconButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="profile-icon-button"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+function Icon({
+  size = 22,
+  className,
+  children,
+}: {
+  size?: number;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <svg
+      className={className}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export function ChevronIcon() {
+  return (
+    <Icon size={18} className="profile-chevron">
+      <path d="M9 6l6 6-6 6" />
+    </Icon>
+  );
+}
+
+function GearIcon() {
+  return (
+    <Icon>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
+    </Icon>
+  );
+}
+
+function RefreshIcon() {
+  return (
+    <Icon>
+      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
+      <path d="M20 4v7h-7" />
+    </Icon>
+  );
+}
+
+function CloseIcon() {
+  return (
+    <Icon>
+      <path d="M6 6l12 12M18 6L6 18" />
+    </Icon>
+  );
 }

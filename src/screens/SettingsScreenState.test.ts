@@ -68,7 +68,7 @@ describe("deleteAccount", () => {
   ])("does nothing when the confirmation is $name", async ({ answer }) => {
     const { state, hooks, log, toasts } = settings({ answer: () => answer });
     await state.deleteAccount();
-    expect(hooks.calls.dialogs).toEqual([{ kind: "confirm-delete" }]);
+    expect(hooks.calls.dialogs).toEqual([{ kind: "confirm-delete", label: "注销账号" }]);
     expect(log).toEqual([]);
     expect(toasts).toEqual([]);
     expect(state.busy).toBe(false);

@@ -62,7 +62,7 @@ export class SettingsScreenState {
       return;
     }
     if (this.busy) return;
-    const answer = await this.hooks.dialog<boolean>({ kind: "confirm-delete" });
+    const answer = await this.hooks.dialog<boolean>({ kind: "confirm-delete", label: "注销账号" });
     if (answer !== true || !this.hooks.shown()) return;
     await this.endSession(() => this.app.repository.deleteAccount(), "账号已注销");
   }

@@ -1,0 +1,116 @@
+import { EditorPanel } from "../components/EditorPanel";
+import { urlLauncher } from "../platform/urlLauncher";
+import type { AppState } from "../state/AppState";
+import { useNavigator } from "../ui/navigator";
+import { ProgressIndicator } from "../ui/ProgressIndicator";
+import { useViewState } from "../ui/useViewState";
+import { SettingsScreenState } from "./SettingsScreenState";
+import "./SettingsScreen.css";
+
+/** Account security, the legal pages, signing out and deleting the account. */
+export function SettingsScreen({ state, accountSecurity }: { state: AppState; accountSecurity: () => void }) {
+  const settings = useViewState(
+    (hooks) => new SettingsScreenState(state, accountSecurity, hooks, urlLauncher()),
+    { dialog: (_request, close) => <DeleteConfirmation close={close} /> },
+  );
+  const rows: { title: string; danger?: boolean; onClick: () => void }[] = [
+    { title: "账号与安全", onClick: () => settings.accountSecurity() },
+    { title: "用户协议", onClick: () => void settings.openLegal("/terms") },
+    { title: "隐私政策", onClick: () => void settings.openLegal("/privacy") },
+    { title: "退出登录", danger: true, onClick: () => void settings.logout() },
+    { title: "注销账号", danger: true, onClick: () => void settings.deleteAccount() },
+  ];
+  return (
+    <div className="settings-screen">
+      <PageTopBar title="设置" />
+      <EditorPanel>
+        <ul className="settings-list">
+          {rows.map((row) => (
+            <li key={row.title}>
+              <button
+                type="button"
+                className={row.danger ? "settings-row settings-row-danger" : "settings-row"}
+                disabled={settings.busy}
+                onClick={row.onClick}
+              >
+                <span className="settings-row-title">{row.title}</span>
+                {row.danger && settings.busy ? <ProgressIndicator label="正在处理" size={18} /> : <Chevron />}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </EditorPanel>
+    </div>
+  );
+}
+
+function DeleteConfirmation({ close }: { close: (result?: unknown) => void }) {
+  return (
+    <div className="settings-confirm">
+      <h2 className="settings-confirm-title">注销账号</h2>
+      <p className="settings-confirm-text">
+        注销后，你的手机号、登录方式、作品、声音记录和尚未使用的邀请码将被永久删除，剩余积分一并作废，且无法恢复。
+      </p>
+      <div className="settings-confirm-actions">
+        <button type="button" className="settings-confirm-action" onClick={() => close(false)}>
+          取消
+        </button>
+        <button
+          type="button"
+          className="settings-confirm-action settings-confirm-action-danger"
+          data-testid="confirm-delete-account"
+          onClick={() => close(true)}
+        >
+          永久注销
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The top bar of a pushed account page: a back button and the title. */
+export function PageTopBar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  return (
+    <header className="settings-top-bar">
+      <button
+        type="button"
+        className="settings-back"
+        aria-label="返回"
+        title="返回"
+        onClick={() => navigator.pop()}
+      >
+        <svg
+          width="22"
+          height="22"
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2"
+          aria-hidden="true"
+        >
+          <path d="M15 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </button>
+      <h1 className="settings-top-bar-title">{title}</h1>
+      <span className="settings-top-bar-end" aria-hidden="true" />
+    </header>
+  );
+}
+
+function Chevron() {
+  return (
+    <svg
+      className="settings-chevron"
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      aria-hidden="true"
+    >
+      <path d="M9 6l6 6-6 6" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
