@@ -1,9 +1,48 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 
-export default defineConfig({
-  plugins: [react()],
-  build: { target: "es2022", sourcemap: false },
-  server: { host: "127.0.0.1", port: 5173 },
-  preview: { host: "127.0.0.1", port: 4173 },
+/** The origins the built app may connect to: its own, and the service's. */
+function connectSources(env: Record<string, string>): string[] {
+  const api = env.VITE_CANTIVO_API?.trim();
+  if (api) return [new URL(api).origin];
+  // The address comes from config.json at run time, so the build is told which origins to allow.
+  const listed = (env.CANTIVO_CONNECT_SRC ?? process.env.CANTIVO_CONNECT_SRC)?.trim();
+  return listed ? listed.split(/\s+/) : ["http://127.0.0.1:*", "http://localhost:*"];
+}
+
+/** Adds a Content-Security-Policy to the built page: scripts from the app only, connections to the service only. */
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  return {
+    name: "cantivo-csp",
+    apply: "build",
+    transformIndexHtml() {
+      const service = connectSources(env).join(" ");
+      const policy = [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self'",
+        `connect-src 'self' ${service}`,
+        `img-src 'self' data: blob: https: ${service}`,
+        `media-src 'self' data: blob: https: ${service}`,
+        "font-src 'self'",
+        "worker-src 'self' blob:",
+        "object-src 'none'",
+        "base-uri 'self'",
+        "form-action 'self'",
+      ].join("; ");
+      return [{ tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" }];
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "");
+  return {
+    // Relative, so the same build runs from any folder and inside the native shells.
+    base: "./",
+    plugins: [react(), contentSecurityPolicy(env)],
+    build: { target: "es2022", sourcemap: false },
+    server: { host: "127.0.0.1", port: 5173 },
+    preview: { host: "127.0.0.1", port: 4173 },
+  };
 });

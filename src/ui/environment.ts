@@ -91,5 +91,5 @@ export function afterFrame(callback: () => void): void {
 
 /** Takes keyboard focus away from whatever holds it. */
 export function unfocus(): void {
-  (document.activeElement as HTMLElement | null)?.blur?.();
+  (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
 }

@@ -1,0 +1,212 @@
+import { type ReactNode, useId } from "react";
+import type { AppState } from "../state/AppState";
+import { DialogFrame } from "../ui/dialogs";
+import { useAppState } from "../ui/useAppState";
+import { useViewState } from "../ui/useViewState";
+import { supportQrUrl } from "./brandAssets";
+import { ChevronIcon, HelpIcon, TicketIcon } from "./Icons";
+import { LoginPanelState } from "./LoginPanelState";
+import { PrimaryButton } from "./PrimaryButton";
+import "./LoginPanel.css";
+
+/** The sign-in form (SMS code or password), or in binding mode the form that binds a phone number. */
+export function LoginPanel({
+  state,
+  binding,
+  onDone,
+}: {
+  state: AppState;
+  binding: boolean;
+  onDone?: () => void;
+}) {
+  useAppState(state);
+  const panel = useViewState((hooks) => new LoginPanelState(state, binding, hooks, { onDone }), {
+    dialog: (_request, close) => <InvitationHelp close={close} />,
+  });
+  const id = useId();
+  const busy = panel.busy;
+
+  return (
+    <form
+      className="login-panel"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!panel.busy && panel.formShown) void panel.submit();
+      }}
+    >
+      {binding ? (
+        <div className="login-panel-binding">
+          <h2 className="login-panel-heading">账号与安全</h2>
+          <p className="login-panel-note">绑定后可用手机号登录，作品和积分保留在当前账号。</p>
+          {panel.phoneBound ? <p className="login-panel-bound">手机号：{panel.phoneMasked}</p> : null}
+        </div>
+      ) : null}
+
+      {panel.smsUnavailableNotice ? (
+        <p className="login-panel-notice">验证码登录暂不可用，已设置密码的账号可用手机号和密码登录。</p>
+      ) : null}
+
+      {panel.invitationToggleShown ? (
+        <button
+          type="button"
+          className={
+            panel.invitationOpen ? "login-panel-invite login-panel-invite-open" : "login-panel-invite"
+          }
+          disabled={busy}
+          aria-expanded={panel.invitationOpen}
+          aria-controls={`${id}-invitation`}
+          onClick={() => panel.toggleInvitation()}
+        >
+          <TicketIcon size={18} />
+          <span className="login-panel-invite-label">
+            {panel.invitationOpen ? "收起邀请码" : "首次使用？填写邀请码"}
+          </span>
+          <ChevronIcon size={18} up={panel.invitationOpen} />
+        </button>
+      ) : null}
+
+      {panel.invitationToggleShown && panel.invitationOpen ? (
+        <div className="login-panel-invitation" id={`${id}-invitation`}>
+          <Field label="邀请码" htmlFor={`${id}-invite`}>
+            <input
+              id={`${id}-invite`}
+              name="invitation"
+              type="text"
+              autoCapitalize="characters"
+              autoCorrect="off"
+              autoComplete="off"
+              spellCheck={false}
+              value={panel.invitation}
+              disabled={busy}
+              onChange={(event) => panel.input("invitation", event.target.value)}
+            />
+          </Field>
+          <div className="login-panel-invitation-note">
+            <span>内测期间算力有限，暂需邀请码，感谢理解。</span>
+            <button
+              type="button"
+              className="login-panel-help"
+              aria-label="如何获取邀请码"
+              title="如何获取邀请码"
+              onClick={() => panel.invitationHelp()}
+            >
+              <HelpIcon size={18} />
+            </button>
+          </div>
+        </div>
+      ) : null}
+
+      {panel.formShown ? (
+        <>
+          {binding ? <p className="login-panel-bind-label">绑定手机号</p> : null}
+          <Field label="手机号" htmlFor={`${id}-phone`}>
+            <span className="login-panel-prefixed">
+              <span className="login-panel-prefix" aria-hidden="true">
+                +86{" "}
+              </span>
+              <input
+                id={`${id}-phone`}
+                name="phone"
+                type="tel"
+                inputMode="tel"
+                autoComplete="tel-national"
+                value={panel.phone}
+                disabled={busy}
+                onChange={(event) => panel.input("phone", event.target.value)}
+              />
+            </span>
+          </Field>
+        </>
+      ) : null}
+
+      {panel.codeShown ? (
+        <Field label="验证码" htmlFor={`${id}-code`}>
+          <span className="login-panel-code-row">
+            <input
+              id={`${id}-code`}
+              name="code"
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              value={panel.code}
+              disabled={busy}
+              onChange={(event) => panel.input("code", event.target.value)}
+            />
+            <button
+              type="button"
+              className="login-panel-send"
+              disabled={!panel.codeButtonEnabled}
+              onClick={() => void panel.send()}
+            >
+              {panel.codeButtonLabel}
+            </button>
+          </span>
+        </Field>
+      ) : null}
+
+      {panel.formShown && panel.passwordMode && !binding ? (
+        <Field label="密码" htmlFor={`${id}-password`}>
+          <input
+            id={`${id}-password`}
+            name="password"
+            type="password"
+            autoComplete="current-password"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            value={panel.password}
+            disabled={busy}
+            onChange={(event) => panel.input("password", event.target.value)}
+          />
+          <span className="login-panel-hint">忘记密码可先用验证码登录，再到设置中重设。</span>
+        </Field>
+      ) : null}
+
+      {panel.formShown ? (
+        <div className="login-panel-main">
+          <PrimaryButton label={panel.mainLabel} onClick={busy ? undefined : () => void panel.submit()} />
+        </div>
+      ) : null}
+
+      {panel.modeSwitchShown ? (
+        <button type="button" className="login-panel-mode" disabled={busy} onClick={() => panel.switchMode()}>
+          {panel.passwordMode ? "验证码登录 / 注册" : "手机号密码登录"}
+        </button>
+      ) : null}
+
+      <div className="login-panel-error" role="alert">
+        {panel.errorText ?? ""}
+      </div>
+    </form>
+  );
+}
+
+function Field({ label, htmlFor, children }: { label: string; htmlFor: string; children: ReactNode }) {
+  return (
+    <div className="login-panel-field">
+      <label className="login-panel-label" htmlFor={htmlFor}>
+        {label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
+function InvitationHelp({ close }: { close: (result?: unknown) => void }) {
+  return (
+    <DialogFrame
+      title="如何获取邀请码"
+      maxWidth={320}
+      actions={[{ label: "知道了", onClick: () => close() }]}
+    >
+      <div className="login-panel-help-content">
+        <h3>向好友索取</h3>
+        <p>联系正在使用 Cantivo 的好友，请对方分享一个邀请码。</p>
+        <h3>联系官方客服</h3>
+        <p>官方每天提供少量邀请码，可扫码联系客服咨询领取。</p>
+        <img src={supportQrUrl} width={180} height={180} alt="微信客服二维码" />
+      </div>
+    </DialogFrame>
+  );
+}

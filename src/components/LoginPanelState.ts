@@ -1,0 +1,217 @@
+import type { JsonObject } from "../models/types";
+import { errorText } from "../services/errorText";
+import type { AppState } from "../state/AppState";
+import { unfocus } from "../ui/environment";
+import { toast } from "../ui/toast";
+import type { ViewHooks } from "../ui/ViewHooks";
+
+export type LoginField = "phone" | "code" | "invitation" | "password";
+
+export interface LoginPanelOptions {
+  /** Runs after a successful sign-in outside binding mode. */
+  onDone?: () => void;
+  /** The wall clock in milliseconds. */
+  now?: () => number;
+  toast?: (message: string) => void;
+  unfocus?: () => void;
+}
+
+const MAX_COUNTDOWN = 86400;
+
+/** Sign-in by SMS code (also registering, with an invitation code), by password, or binding a phone. */
+export class LoginPanelState {
+  phone = "";
+  code = "";
+  invitation = "";
+  password = "";
+  passwordMode = false;
+  config: JsonObject | undefined;
+  errorText: string | undefined;
+  busy = false;
+  invitationOpen = false;
+  /** Wall-clock time (ms) before which no new code may be requested. */
+  resendDeadline: number | undefined;
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private readonly now: () => number;
+  private readonly showToast: (message: string) => void;
+  private readonly blur: () => void;
+
+  constructor(
+    readonly app: AppState,
+    readonly binding: boolean,
+    readonly hooks: ViewHooks,
+    readonly options: LoginPanelOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.showToast = options.toast ?? toast;
+    this.blur = options.unfocus ?? unfocus;
+    void this.loadConfig();
+  }
+
+  get smsEnabled(): boolean {
+    return this.config !== undefined && this.config.smsEnabled === true;
+  }
+
+  get phoneBound(): boolean {
+    const account = this.app.repository.account;
+    return account !== undefined && account.phoneMasked !== undefined && account.phoneMasked !== null;
+  }
+
+  get phoneMasked(): string {
+    return String(this.app.repository.account?.phoneMasked ?? "");
+  }
+
+  get formShown(): boolean {
+    return this.binding ? this.smsEnabled && !this.phoneBound : true;
+  }
+
+  /** Code sign-in needs the code row; binding always does. */
+  get codeShown(): boolean {
+    return this.formShown && (this.binding || !this.passwordMode);
+  }
+
+  get smsUnavailableNotice(): boolean {
+    return !this.binding && this.config !== undefined && !this.smsEnabled;
+  }
+
+  get invitationToggleShown(): boolean {
+    return !this.binding && !this.passwordMode;
+  }
+
+  get modeSwitchShown(): boolean {
+    return !this.binding && this.smsEnabled;
+  }
+
+  /** Whole seconds before a new code may be requested, from the wall clock. */
+  seconds(): number {
+    if (this.resendDeadline === undefined) return 0;
+    const ms = Math.trunc(this.resendDeadline - this.now());
+    return Math.min(MAX_COUNTDOWN, Math.max(0, Math.ceil(ms / 1000)));
+  }
+
+  get codeButtonLabel(): string {
+    const seconds = this.seconds();
+    return seconds < 1 ? "获取验证码" : `${seconds}s 后重发`;
+  }
+
+  get codeButtonEnabled(): boolean {
+    return !this.busy && this.seconds() === 0;
+  }
+
+  get mainLabel(): string {
+    if (this.busy) return "正在处理…";
+    if (this.binding) return "确认绑定手机号";
+    return this.passwordMode ? "登录" : "登录 / 注册";
+  }
+
+  input(field: LoginField, value: string): void {
+    this[field] = value;
+    this.hooks.redraw();
+  }
+
+  async loadConfig(): Promise<void> {
+    try {
+      const config = await this.app.repository.authConfig();
+      if (!this.hooks.shown()) return;
+      this.config = config;
+      if (!this.binding && !this.smsEnabled) this.passwordMode = true;
+      this.hooks.redraw();
+    } catch {
+      console.debug("Login configuration unavailable");
+    }
+  }
+
+  /** The envelope of every operation a control starts. */
+  async run(operation: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.errorText = undefined;
+    this.hooks.redraw();
+    try {
+      await operation();
+    } catch (error) {
+      if (this.hooks.shown()) {
+        this.errorText = errorText(error);
+        this.hooks.redraw();
+      }
+    } finally {
+      if (this.hooks.shown()) {
+        this.busy = false;
+        this.hooks.redraw();
+      }
+    }
+  }
+
+  send(): Promise<void> {
+    return this.run(async () => {
+      const delay = await this.app.repository.sendPhoneCode(this.phone.trim(), this.binding);
+      if (!Number.isInteger(delay)) throw new Error("验证码已发送，但无法确定重发时间，请稍后再试。");
+      if (!this.hooks.shown()) return;
+      this.resendDeadline = this.now() + delay * 1000;
+      this.hooks.redraw();
+      this.stopTicker();
+      this.ticker = setInterval(() => this.tick(), 1000);
+    });
+  }
+
+  private tick(): void {
+    if (!this.hooks.shown()) {
+      this.stopTicker();
+      return;
+    }
+    this.hooks.redraw();
+    if (this.seconds() === 0) this.stopTicker();
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = undefined;
+  }
+
+  /** Signs in, registers or binds, by the panel's mode. */
+  submit(): Promise<void> {
+    return this.run(async () => {
+      const repository = this.app.repository;
+      if (this.passwordMode && !this.binding) {
+        await repository.phonePasswordLogin(this.phone.trim(), this.password);
+      } else {
+        // The service decides whether a new number needs an invitation code, so it goes along
+        // even when the field is hidden or empty.
+        await repository.phoneLogin(this.phone.trim(), this.code.trim(), this.binding, this.invitation);
+      }
+      await this.done();
+    });
+  }
+
+  async done(): Promise<void> {
+    // From the root page this notification already turns the root view to the shell.
+    if (!this.binding) this.app.clearAccountState();
+    await this.app.refresh({ lightweight: false });
+    if (!this.hooks.shown()) return;
+    if (this.binding) this.showToast("绑定成功");
+    else this.options.onDone?.();
+  }
+
+  switchMode(): void {
+    this.passwordMode = !this.passwordMode;
+    this.errorText = undefined;
+    this.hooks.redraw();
+  }
+
+  toggleInvitation(): void {
+    this.invitationOpen = !this.invitationOpen;
+    this.hooks.redraw();
+  }
+
+  invitationHelp(): void {
+    this.blur();
+    void this.hooks.dialog({ kind: "invitationHelp", label: "如何获取邀请码" });
+  }
+
+  dispose(): void {
+    this.stopTicker();
+    this.phone = "";
+    this.code = "";
+    this.invitation = "";
+    this.password = "";
+  }
+}

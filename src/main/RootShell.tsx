@@ -1,0 +1,125 @@
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
+import { BrandWordmark } from "../components/BrandWordmark";
+import { MusicNoteIcon, PenIcon, PersonIcon } from "../components/Icons";
+import { CreateScreen } from "../screens/CreateScreen";
+import type { AppState } from "../state/AppState";
+import { WIDE_LAYOUT } from "../theme/tokens";
+import { unfocus, useWindowWidth } from "../ui/environment";
+import { useAppState } from "../ui/useAppState";
+import { accountName, select } from "./shellActions";
+import "./RootShell.css";
+
+// The create tab is the first page; the other two load once the shell is up.
+const LibraryScreen = lazy(() =>
+  import("../screens/LibraryScreen").then((m) => ({ default: m.LibraryScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import("../screens/ProfileScreen").then((m) => ({ default: m.ProfileScreen })),
+);
+
+const items = [
+  { label: "创作", icon: PenIcon },
+  { label: "作品", icon: MusicNoteIcon },
+  { label: "我的", icon: PersonIcon },
+] as const;
+
+/** The signed-in home: three tabs kept alive together, a bottom bar when narrow, a sidebar when wide. */
+export function RootShell({ state }: { state: AppState }) {
+  useAppState(state);
+  const wide = useWindowWidth() >= WIDE_LAYOUT;
+  const tab = state.tab;
+  const choose = (index: number) => select(state, index, unfocus);
+
+  useEffect(() => {
+    // Toasts float above the bottom bar while it is shown.
+    const root = document.documentElement.style;
+    root.setProperty("--toast-bottom", wide ? "24px" : "96px");
+    return () => {
+      root.removeProperty("--toast-bottom");
+    };
+  }, [wide]);
+
+  const pages: ReactNode[] = [
+    <CreateScreen key="create" state={state} />,
+    <LibraryScreen key="library" state={state} />,
+    <ProfileScreen key="profile" state={state} />,
+  ];
+
+  return (
+    <div className={wide ? "root-shell root-shell-wide" : "root-shell"}>
+      {wide ? (
+        <aside className="root-shell-sidebar">
+          <div className="root-shell-wordmark">
+            <BrandWordmark />
+          </div>
+          <nav className="root-shell-side-items" aria-label="主导航">
+            {items.map((item, index) => (
+              <NavItem
+                key={item.label}
+                index={index}
+                selected={tab === index}
+                form="side"
+                onSelect={choose}
+              />
+            ))}
+          </nav>
+          <div className="root-shell-spacer" />
+          <button type="button" className="root-shell-account" onClick={() => choose(2)}>
+            {accountName(state.repository.account)}
+          </button>
+        </aside>
+      ) : null}
+      <div className="root-shell-pages">
+        {pages.map((page, index) => (
+          <div
+            key={index}
+            className={index === tab ? "root-shell-page" : "root-shell-page root-shell-page-hidden"}
+            inert={index !== tab}
+            aria-hidden={index !== tab || undefined}
+          >
+            <Suspense fallback={null}>{page}</Suspense>
+          </div>
+        ))}
+      </div>
+      {wide ? null : (
+        <nav className="root-shell-bar" aria-label="主导航">
+          <div className="root-shell-bar-inner">
+            <div className="root-shell-pill" style={{ transform: `translateX(${tab * 100}%)` }} />
+            {items.map((item, index) => (
+              <NavItem key={item.label} index={index} selected={tab === index} form="bar" onSelect={choose} />
+            ))}
+          </div>
+        </nav>
+      )}
+    </div>
+  );
+}
+
+function NavItem({
+  index,
+  selected,
+  form,
+  onSelect,
+}: {
+  index: number;
+  selected: boolean;
+  form: "bar" | "side";
+  onSelect: (index: number) => void;
+}) {
+  const item = items[index];
+  const Icon = item.icon;
+  const className = `root-shell-${form}-item${selected ? ` root-shell-${form}-item-selected` : ""}`;
+  return (
+    <button
+      type="button"
+      id={`navigation-${index}`}
+      data-testid={`navigation-${index}`}
+      className={className}
+      aria-pressed={selected}
+      onClick={() => onSelect(index)}
+    >
+      <Icon size={form === "bar" ? 21 : 20} />
+      <span className={`root-shell-${form}-label`}>{item.label}</span>
+    </button>
+  );
+}

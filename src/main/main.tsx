@@ -1,0 +1,4 @@
+import "../theme/theme.css";
+import { startup } from "./startup";
+
+void startup(document.getElementById("root")!);

@@ -1,0 +1,47 @@
+export type ServiceAddress = { ok: true; baseUrl: string } | { ok: false; detail?: string };
+
+function normalise(text: string): string | undefined {
+  const trimmed = text.trim().replace(/\/+$/, "");
+  if (trimmed === "") return undefined;
+  try {
+    const url = new URL(trimmed);
+    if (url.protocol !== "https:" && url.protocol !== "http:") return undefined;
+  } catch {
+    return undefined;
+  }
+  return trimmed;
+}
+
+/**
+ * The service's base URL: the build-time setting when given, else "apiBaseUrl" of the config.json
+ * served beside the page. There is no default host.
+ */
+export async function resolveBaseUrl(
+  buildSetting: string | undefined,
+  fetchConfig: () => Promise<Response>,
+): Promise<ServiceAddress> {
+  if (buildSetting !== undefined && buildSetting.trim() !== "") {
+    const baseUrl = normalise(buildSetting);
+    return baseUrl
+      ? { ok: true, baseUrl }
+      : { ok: false, detail: `VITE_CANTIVO_API 不是有效的地址：${buildSetting}` };
+  }
+  let reply: Response;
+  try {
+    reply = await fetchConfig();
+  } catch {
+    return { ok: false, detail: "读取 config.json 失败。" };
+  }
+  if (!reply.ok) return { ok: false };
+  let config: unknown;
+  try {
+    config = await reply.json();
+  } catch {
+    return { ok: false, detail: "config.json 的内容无法识别。" };
+  }
+  const value = (config as { apiBaseUrl?: unknown } | null)?.apiBaseUrl;
+  if (typeof value !== "string" || value.trim() === "")
+    return { ok: false, detail: "config.json 中没有 apiBaseUrl。" };
+  const baseUrl = normalise(value);
+  return baseUrl ? { ok: true, baseUrl } : { ok: false, detail: `apiBaseUrl 不是有效的地址：${value}` };
+}
