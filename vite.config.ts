@@ -30,7 +30,13 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
         "base-uri 'self'",
         "form-action 'self'",
       ].join("; ");
-      return [{ tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" }];
+      return [
+        {
+          tag: "meta",
+          attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+          injectTo: "head-prepend",
+        },
+      ];
     },
   };
 }
