@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type LoopbackServer, type ScriptedReply, startLoopbackServer } from "../../test/loopbackServer";
-import { makeRepository } from "../../test/repositoryFixture";
+import { type ManualClock, settle } from "../../test/manualClock";
+import { makeRepository, songJson } from "../../test/repositoryFixture";
+import type { GenerationUpdate } from "../models/Song";
+import { MemoryPreferences, MemorySecretStore } from "../platform/storage";
 import { ApiFailure, TransportError } from "./ApiMusicRepository";
 import { errorText } from "./errorText";
 
@@ -26,7 +29,7 @@ describe("transport", () => {
   const cases: {
     name: string;
     reply: ScriptedReply;
-    expected: { status: number; message: string } | object;
+    expected: { kind: string } | { status: number; message: string };
   }[] = [
     { name: "204 without body", reply: { status: 204, raw: "" }, expected: unreadable },
     { name: "200 with empty body", reply: { raw: "" }, expected: unreadable },
@@ -336,5 +339,500 @@ describe("song records", () => {
   ])("rejects %o", (broken) => {
     const { repository } = makeRepository(server.url);
     expect(() => repository.parseSong({ ...base, ...broken })).toThrow(/服务返回了无法识别的内容/);
+  });
+});
+
+describe("session", () => {
+  const account = { credits: 20, displayName: "小雨" };
+  const service = (r: { path: string; json: unknown }): ScriptedReply => {
+    if (r.path === "/auth/sms/login") return { json: { access_token: "tok-new" } };
+    if (r.path === "/me") return { json: account };
+    if (r.path.startsWith("/voices")) return { json: { models: [] } };
+    return { json: {} };
+  };
+
+  it("keeps exactly the session keys through sign-in and sign-out", async () => {
+    server.script(service);
+    const preferences = new MemoryPreferences({
+      "cantivo.signedOut": true,
+      "cantivo.pendingJob": "job-old",
+      "cantivo.submissionKey": "k-old",
+    });
+    const { repository, secrets } = makeRepository(server.url, { token: "tok-old", preferences });
+    repository.account = { credits: 1 };
+    let cleared = 0;
+    repository.onSessionCleared = () => {
+      cleared += 1;
+    };
+
+    await repository.phoneLogin("13900000000", "123456", false, "  DEMO0001 ");
+    expect(server.requests[0].json).toEqual({ phone: "13900000000", code: "123456", inviteCode: "DEMO0001" });
+    expect(server.requests[0].headers.authorization).toBe("Bearer tok-old");
+    expect(server.requests[1].headers.authorization).toBe("Bearer tok-new");
+    expect(cleared).toBe(1);
+    expect(repository.account).toEqual(account);
+    expect(secrets.values.get("cantivo.token")).toBe("tok-new");
+    expect([...preferences.values.keys()]).toEqual([]);
+
+    await repository.clearSession();
+    expect(cleared).toBe(2);
+    expect(repository.accessToken).toBeUndefined();
+    expect(repository.account).toBeUndefined();
+    expect(secrets.values.size).toBe(0);
+    expect(Object.fromEntries(preferences.values)).toEqual({ "cantivo.signedOut": true });
+  });
+
+  it("sends an empty invitation code, and binds a phone without one and without a new session", async () => {
+    server.script(service);
+    const { repository } = makeRepository(server.url, { token: "tok-1" });
+    await repository.phoneLogin("139", "1", false, "   ");
+    expect(server.requests[0].json).toEqual({ phone: "139", code: "1", inviteCode: "" });
+
+    repository.accessToken = "tok-1";
+    server.requests.length = 0;
+    await repository.phoneLogin("138", "2", true, "IGNORED");
+    expect(server.requests.map((r) => r.path)).toEqual(["/auth/sms/bind", "/me", "/voices?refresh=false"]);
+    expect(server.requests[0].json).toEqual({ phone: "138", code: "2" });
+    expect(repository.accessToken).toBe("tok-1");
+  });
+
+  it("loses the previous session when a sign-in reply carries no token", async () => {
+    server.script(() => ({ json: { token: "wrong-key" } }));
+    const { repository, secrets } = makeRepository(server.url, { token: "tok-1" });
+    const error = await failureOf(repository.phonePasswordLogin("139", "pw"));
+    expect(errorText(error)).toBe("服务返回了无法识别的内容，请稍后重试。");
+    expect(repository.accessToken).toBeUndefined();
+    expect(secrets.values.size).toBe(0);
+  });
+
+  it.each([
+    { reply: { status: 403, json: { message: "请登录后继续" } }, tokenKept: false },
+    { reply: { status: 500, json: { message: "服务繁忙" } }, tokenKept: true },
+    { reply: { drop: true } as const, tokenKept: true },
+  ])("restores a stored token unless it is refused: $reply", async ({ reply, tokenKept }) => {
+    server.script(() => reply);
+    const secrets = new MemorySecretStore();
+    secrets.values.set("cantivo.token", "tok-1");
+    const { repository } = makeRepository(server.url, { secrets });
+    await expect(repository.initialize()).rejects.toThrow();
+    expect(server.requests[0].headers.authorization).toBe("Bearer tok-1");
+    expect(repository.accessToken).toBe(tokenKept ? "tok-1" : undefined);
+    expect(secrets.values.has("cantivo.token")).toBe(tokenKept);
+  });
+
+  it("keeps the session when logout fails and drops it when it succeeds", async () => {
+    server.script(() => ({ status: 500, json: { message: "稍后再试" } }));
+    const { repository } = makeRepository(server.url, { token: "tok-1" });
+    await expect(repository.logout()).rejects.toThrow("稍后再试");
+    expect(repository.accessToken).toBe("tok-1");
+    server.script(() => ({ json: {} }));
+    await repository.logout();
+    expect(repository.accessToken).toBeUndefined();
+  });
+
+  it("reads resend_after, and fails readably without it", async () => {
+    const { repository } = makeRepository(server.url);
+    server.script(() => ({ json: { resend_after: 60 } }));
+    expect(await repository.sendPhoneCode("139", true)).toBe(60);
+    expect(server.requests[0].path).toBe("/auth/sms/bind/send");
+    server.script(() => ({ json: {} }));
+    await expect(repository.sendPasswordCode()).rejects.toThrow("服务返回了无法识别的内容");
+  });
+
+  it("shares one gate between background notifications and opens it for every waiter", async () => {
+    const { repository } = makeRepository(server.url);
+    repository.setForeground(false);
+    const gate = repository.foregroundGate;
+    repository.setForeground(false);
+    expect(repository.foregroundGate).toBe(gate);
+    let released = 0;
+    const waiters = [gate, gate].map((g) => g?.then(() => released++));
+    repository.setForeground(true);
+    await Promise.all(waiters);
+    expect(released).toBe(2);
+    expect(repository.foregroundGate).toBeUndefined();
+  });
+});
+
+describe("account and library", () => {
+  it.each([
+    {
+      name: "selected models first, labels with short ids",
+      roster: {
+        json: {
+          models: [
+            { available: true, selected: false, name: "甲", voiceId: "abcdefghij" },
+            { available: true, selected: true, voiceId: "xyz" },
+          ],
+        },
+      },
+      singers: ["AI 女声", "AI 男声", "我的声音 · 我的声音 · xyz", "我的声音 · 甲 · abcdefgh"],
+      voiceIds: { "我的声音 · 我的声音 · xyz": "xyz", "我的声音 · 甲 · abcdefgh": "abcdefghij" },
+      myVoiceName: "我的声音",
+    },
+    {
+      name: "no model available",
+      roster: { json: { models: [{ available: false, voiceId: "a" }], available: true } },
+      singers: ["AI 女声", "AI 男声"],
+      voiceIds: {},
+      myVoiceName: undefined,
+    },
+    {
+      name: "one voice without a model list",
+      roster: { json: { models: null, available: true, name: "阿明" } },
+      singers: ["AI 女声", "AI 男声", "我的声音"],
+      voiceIds: {},
+      myVoiceName: "阿明",
+    },
+    {
+      name: "a model without an id stops the roster but keeps earlier labels",
+      roster: { json: { models: [{ available: true, voiceId: "v1", name: "乙" }, { available: true }] } },
+      singers: ["AI 女声", "AI 男声", "我的声音 · 乙 · v1"],
+      voiceIds: { "我的声音 · 乙 · v1": "v1" },
+      myVoiceName: "乙",
+    },
+    {
+      name: "a failing roster request",
+      roster: { status: 500, raw: "<html></html>" },
+      singers: ["AI 女声", "AI 男声"],
+      voiceIds: {},
+      myVoiceName: undefined,
+    },
+  ])("roster: $name", async ({ roster, singers, voiceIds, myVoiceName }) => {
+    server.script((r) =>
+      r.path === "/me" ? { json: { credits: 3, songCredits: 1 } } : (roster as ScriptedReply),
+    );
+    const { repository } = makeRepository(server.url, { token: "t" });
+    repository.singers.push("stale");
+    expect(repository.songCredits).toBe(5);
+    await repository.refreshAccount();
+    expect(server.requests.map((r) => r.path)).toEqual(["/me", "/voices?refresh=false"]);
+    expect(repository.account).toEqual({ credits: 3, songCredits: 1 });
+    expect(repository.songCredits).toBe(1);
+    expect(repository.singers).toEqual(singers);
+    expect(Object.fromEntries(repository.voiceIds)).toEqual(voiceIds);
+    expect(repository.myVoiceName).toBe(myVoiceName);
+  });
+
+  it("keeps the previous snapshot and roster when /me fails", async () => {
+    server.script(() => ({ status: 503, json: {} }));
+    const { repository } = makeRepository(server.url, { token: "t" });
+    repository.account = { credits: 9 };
+    repository.singers = ["AI 女声", "AI 男声", "我的声音"];
+    await expect(repository.refreshAccount()).rejects.toBeInstanceOf(ApiFailure);
+    expect(repository.account).toEqual({ credits: 9 });
+    expect(repository.singers).toHaveLength(3);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("loads the library and replaces the jobs before the songs are read", async () => {
+    const { repository } = makeRepository(server.url, { token: "t" });
+    server.script(() => ({ json: { jobs: [], songs: [] } }));
+    expect(await repository.library()).toEqual([]);
+    expect(repository.jobs).toEqual([]);
+
+    server.script(() => ({
+      json: { jobs: [{ id: "j1", status: "running" }], songs: [songJson("a", { audioUrl: "/m/a.mp3" })] },
+    }));
+    const [song] = await repository.library();
+    expect(song.audioUrl).toBe(`${server.url}/m/a.mp3`);
+    expect(repository.jobs).toEqual([{ id: "j1", status: "running" }]);
+
+    server.script(() => ({ json: { jobs: [{ id: "j2" }], songs: [songJson("b"), { id: "c" }] } }));
+    await expect(repository.library()).rejects.toThrow("服务返回了无法识别的内容");
+    expect(repository.jobs).toEqual([{ id: "j2" }]);
+
+    server.script(() => ({ json: { jobs: ["j3"], songs: [] } }));
+    await expect(repository.library()).rejects.toThrow("服务返回了无法识别的内容");
+    expect(repository.jobs).toEqual([{ id: "j2" }]);
+  });
+});
+
+/** Runs a generation sequence to its end, moving the manual clock through every wait it sets. */
+async function drain(clock: ManualClock, updates: AsyncGenerator<GenerationUpdate>) {
+  const events: GenerationUpdate[] = [];
+  let error: unknown;
+  let done = false;
+  const consumer = (async () => {
+    try {
+      for await (const update of updates) events.push(update);
+    } catch (e) {
+      error = e;
+    } finally {
+      done = true;
+    }
+  })();
+  const waitsBefore = clock.scheduled.length;
+  while (!done) {
+    const delay = await Promise.race([clock.nextTimer(isWait), consumer.then(() => undefined)]);
+    if (delay === undefined) break;
+    await clock.advance(delay);
+  }
+  await consumer;
+  return {
+    events,
+    error,
+    waits: clock.scheduled
+      .slice(waitsBefore)
+      .filter(isWait)
+      .map((ms) => ms / 1000),
+  };
+}
+
+/** Poll waits, as opposed to the request time limits. */
+const isWait = (ms: number) => ms !== 60_000 && ms !== 120_000;
+
+/** A job route answering the scripted replies in turn; the last one repeats. */
+function jobReplies(...replies: ScriptedReply[]) {
+  let i = 0;
+  return (r: { path: string }): ScriptedReply => {
+    if (r.path === "/me") return { json: { credits: 1 } };
+    if (r.path.startsWith("/voices")) return { json: {} };
+    return replies[Math.min(i++, replies.length - 1)];
+  };
+}
+
+const running = (extra: Record<string, unknown> = {}): ScriptedReply => ({
+  json: { status: "running", ...extra },
+});
+
+describe("watch", () => {
+  it("reports stages 0 to 3 and polls every 5 seconds while things change", async () => {
+    server.script(
+      jobReplies(
+        running(),
+        running({ lyrics: "第一句" }),
+        running({ lyrics: "第一句", songs: [songJson("a")] }),
+        { json: { status: "complete", lyrics: "第一句", songs: [songJson("a"), songJson("b")] } },
+      ),
+    );
+    const { repository, clock, preferences } = makeRepository(server.url, { token: "t" });
+    preferences.values.set("cantivo.pendingJob", "job-1");
+    const { events, error, waits } = await drain(clock, repository.watch("job-1"));
+    expect(error).toBeUndefined();
+    expect(events.map((e) => e.stage)).toEqual([0, 1, 2, 3]);
+    expect(events[3].songs.map((s) => s.id)).toEqual(["a", "b"]);
+    expect(events[1].lyrics).toBe("第一句");
+    expect(waits).toEqual([5, 5, 5]);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      "/songs/job-1",
+      "/songs/job-1",
+      "/songs/job-1",
+      "/songs/job-1",
+      "/me",
+      "/voices?refresh=false",
+    ]);
+    expect(preferences.values.has("cantivo.pendingJob")).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "slows down while nothing changes and speeds up on a change",
+      replies: [...Array(6).fill(running()), running({ lyrics: "词" }), { json: { status: "complete" } }],
+      stages: [0, 0, 0, 0, 0, 0, 1, 3],
+      waits: [5, 10, 20, 30, 30, 30, 5],
+      failure: undefined,
+      pendingKept: false,
+    },
+    {
+      name: "backs off 10, 20, 40 seconds on errors and goes on",
+      replies: [
+        { drop: true },
+        { status: 500, raw: "<html/>" },
+        { status: 502, json: {} },
+        running(),
+        { json: { status: "complete" } },
+      ],
+      stages: [0, 3],
+      waits: [10, 20, 40, 5],
+      failure: undefined,
+      pendingKept: false,
+    },
+    {
+      name: "fails on the fourth error in a row",
+      replies: [running(), { drop: true }, { drop: true }, { drop: true }, { drop: true }],
+      stages: [0],
+      waits: [5, 10, 20, 40],
+      failure: "网络连接失败，请检查网络后重试。",
+      pendingKept: true,
+    },
+    {
+      name: "fails at once on 404",
+      replies: [{ status: 404, json: { message: "任务不存在" } }],
+      stages: [],
+      waits: [],
+      failure: "任务不存在",
+      pendingKept: true,
+    },
+    {
+      name: "ends a job held for review",
+      replies: [running(), { json: { status: "review" } }],
+      stages: [0],
+      waits: [5],
+      failure: "生成失败，积分已退回。",
+      pendingKept: false,
+    },
+    {
+      name: "ends a failed job with its message",
+      replies: [{ json: { status: "failed", error: "歌词含有敏感内容" } }],
+      stages: [],
+      waits: [],
+      failure: "歌词含有敏感内容",
+      pendingKept: false,
+    },
+    {
+      name: "fails at once on a reply it cannot read",
+      replies: [running(), running({ songs: [{ id: "x", title: "t" }] })],
+      stages: [0],
+      waits: [5],
+      failure: "服务返回了无法识别的内容，请稍后重试。",
+      pendingKept: true,
+    },
+    {
+      name: "ends a complete job without songs",
+      replies: [{ json: { status: "complete", songs: null } }],
+      stages: [3],
+      waits: [],
+      failure: undefined,
+      pendingKept: false,
+    },
+  ])("$name", async ({ replies, stages, waits, failure, pendingKept }) => {
+    server.script(jobReplies(...(replies as ScriptedReply[])));
+    const { repository, clock, preferences } = makeRepository(server.url, { token: "t" });
+    preferences.values.set("cantivo.pendingJob", "job-1");
+    const result = await drain(clock, repository.watch("job-1"));
+    expect(result.events.map((e) => e.stage)).toEqual(stages);
+    expect(result.waits).toEqual(waits);
+    expect(result.error === undefined ? undefined : errorText(result.error)).toBe(failure);
+    expect(preferences.values.has("cantivo.pendingJob")).toBe(pendingKept);
+  });
+
+  it("gives up after 240 attempts and keeps the pending job", async () => {
+    server.script(jobReplies(running()));
+    const { repository, clock, preferences } = makeRepository(server.url, { token: "t" });
+    preferences.values.set("cantivo.pendingJob", "job-1");
+    const { events, error, waits } = await drain(clock, repository.watch("job-1"));
+    expect(events).toHaveLength(240);
+    expect(server.requests).toHaveLength(240);
+    expect(waits.slice(0, 5)).toEqual([5, 10, 20, 30, 30]);
+    expect(errorText(error)).toBe("任务仍在后台进行，请在作品页继续查询，不会再次扣费。");
+    expect(preferences.values.get("cantivo.pendingJob")).toBe("job-1");
+  });
+
+  it("ends silently when the session ends during a wait", async () => {
+    server.script(jobReplies(running()));
+    const { repository, clock } = makeRepository(server.url, { token: "t" });
+    const events: GenerationUpdate[] = [];
+    const consumer = (async () => {
+      for await (const update of repository.watch("job-1")) events.push(update);
+    })();
+    await clock.nextTimer(isWait);
+    await repository.clearSession();
+    await clock.advance(5000);
+    await expect(consumer).resolves.toBeUndefined();
+    expect(events).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("stops at the next event when the consumer stops listening", async () => {
+    server.script(jobReplies(running(), running({ lyrics: "词" })));
+    const { repository, clock } = makeRepository(server.url, { token: "t" });
+    const consumer = (async () => {
+      for await (const update of repository.watch("job-1")) if (update.stage === 0) break;
+    })();
+    await consumer;
+    expect(clock.pending().filter(isWait)).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("holds polls in the background, lets waits run out, and releases every watch at once", async () => {
+    server.script(jobReplies(running()));
+    const { repository, clock, fetches } = makeRepository(server.url, { token: "t" });
+    const first = repository.watch("job-1");
+    const second = repository.watch("job-2");
+    await first.next();
+    await second.next();
+    const firstNext = first.next();
+    const secondNext = second.next();
+    while (clock.pending().filter(isWait).length < 2) await clock.nextTimer(isWait);
+    repository.setForeground(false);
+    repository.setForeground(false);
+    await clock.advance(5000);
+    expect(clock.pending().filter(isWait)).toEqual([]);
+    await settle();
+    expect(fetches()).toBe(2);
+    repository.setForeground(true);
+    await settle();
+    expect(fetches()).toBe(4);
+    await Promise.all([firstNext, secondNext]);
+    await first.return(undefined);
+    await second.return(undefined);
+  });
+});
+
+describe("generate", () => {
+  const request = { prompt: "海边的夏天", style: "流行", voice: "AI 男声", duration: 180 };
+
+  it("sends the request with its keys in order, then follows the new job", async () => {
+    server.script((r) =>
+      r.path === "/songs"
+        ? { json: { id: "job-9" } }
+        : jobReplies({ json: { status: "complete", songs: [songJson("a")] } })(r),
+    );
+    const { repository, clock, preferences } = makeRepository(server.url, { token: "t" });
+    repository.voiceIds.set("我的声音 · 甲 · v1", "v1");
+    const { events, error } = await drain(
+      clock,
+      repository.generate({ ...request, voice: "我的声音 · 甲 · v1", lyrics: "", remakeOf: "s1" }),
+    );
+    expect(error).toBeUndefined();
+    const submission = server.requests[0];
+    expect(submission.body.toString()).toBe(
+      '{"prompt":"海边的夏天","style":"流行","voice":"我的声音 · 甲 · v1","duration":180,"lyrics":"","remakeOf":"s1","voiceId":"v1"}',
+    );
+    expect(submission.headers["idempotency-key"]).toMatch(/^\d{16}$/);
+    expect(server.requests[1].path).toBe("/songs/job-9");
+    expect(events.map((e) => e.stage)).toEqual([3]);
+    expect(preferences.values.has("cantivo.submissionKey")).toBe(false);
+    expect(preferences.values.has("cantivo.pendingJob")).toBe(false);
+  });
+
+  it("keeps the key while a submission goes unanswered, across a restart, until the service answers", async () => {
+    const preferences = new MemoryPreferences();
+    const submissions: (ScriptedReply & object)[] = [
+      { drop: true },
+      { hang: true },
+      { status: 402, json: { message: "积分不足" } },
+      { json: { id: "job-1" } },
+    ];
+    let n = 0;
+    server.script((r) => (r.path === "/songs" ? submissions[n++] : { json: { status: "running" } }));
+
+    const first = makeRepository(server.url, { token: "t", preferences });
+    const dropped = await drain(first.clock, first.repository.generate(request));
+    expect(errorText(dropped.error)).toBe("网络连接失败，请检查网络后重试。");
+    const key = preferences.getString("cantivo.submissionKey");
+    expect(key).toMatch(/^\d+$/);
+
+    // A new run of the app, another request: the same key goes out, and the reply never comes.
+    const second = makeRepository(server.url, { token: "t", preferences });
+    const hung = second.repository.generate({ ...request, prompt: "另一个故事" }).next();
+    await server.nextRequest();
+    await second.clock.advance(60_000);
+    await expect(hung).rejects.toThrow("请求超时");
+    expect(preferences.getString("cantivo.submissionKey")).toBe(key);
+
+    const refused = await drain(second.clock, second.repository.generate(request));
+    expect((refused.error as ApiFailure).statusCode).toBe(402);
+    expect(preferences.values.has("cantivo.submissionKey")).toBe(false);
+
+    const accepted = second.repository.generate(request);
+    await accepted.next();
+    await accepted.return(undefined);
+    const keys = server.requests.filter((r) => r.path === "/songs").map((r) => r.headers["idempotency-key"]);
+    expect(keys.slice(0, 3)).toEqual([key, key, key]);
+    expect(keys[3]).not.toBe(key);
+    expect(preferences.getString("cantivo.pendingJob")).toBe("job-1");
+    expect(preferences.values.has("cantivo.submissionKey")).toBe(false);
   });
 });

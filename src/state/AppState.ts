@@ -1,8 +1,24 @@
-// CONTRACT SKELETON: fields and operations are fixed; the bodies are being written.
 import type { GenerationUpdate, Song, SongRequest } from "../models/Song";
 import type { LifecycleSource, LifecycleState } from "../platform/lifecycle";
-import type { ApiMusicRepository } from "../services/ApiMusicRepository";
+import {
+  ApiFailure,
+  type ApiMusicRepository,
+  isRunningJob,
+  PENDING_JOB_KEY,
+} from "../services/ApiMusicRepository";
+import { errorText } from "../services/errorText";
 
+const LIGHT_REFRESH_AGE_MS = 30_000;
+const RETRY_BASE_MS = 15_000;
+const MAX_RETRIES = 3;
+
+interface SharedRefresh {
+  promise: Promise<void>;
+  /** The session the refresh was started for. */
+  token: string | undefined;
+}
+
+/** The one observable application state that every view reads. */
 export class AppState {
   songs: Song[] = [];
   progress: GenerationUpdate | undefined;
@@ -17,34 +33,212 @@ export class AppState {
   /** Bumped on every notification, so useSyncExternalStore sees a change. */
   version = 0;
 
+  private refreshInFlight: SharedRefresh | undefined;
+  private retryTimer: unknown;
+  private readonly listeners = new Set<() => void>();
+  private readonly stopLifecycle: () => void;
+
   constructor(
     readonly repository: ApiMusicRepository,
     readonly lifecycle: LifecycleSource,
-  ) {}
+  ) {
+    repository.onSessionCleared = () => this.clearAccountState();
+    this.foreground = lifecycle.current() === "resumed";
+    repository.setForeground(this.foreground);
+    this.stopLifecycle = lifecycle.subscribe((state) => this.onLifecycle(state));
+  }
 
   /** For useSyncExternalStore: returns the unsubscribe function. */
-  subscribe =
-    (_listener: () => void): (() => void) =>
-    () => {};
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
   getSnapshot = (): number => this.version;
-  notify(): void {}
-  load(): Promise<void> {
-    throw new Error("not built yet");
+
+  notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
   }
-  refresh(_options?: { lightweight?: boolean }): Promise<void> {
-    throw new Error("not built yet");
+
+  /** Stops listening to the lifecycle and cancels the retry timer. */
+  dispose(): void {
+    this.stopLifecycle();
+    this.cancelRetry();
   }
-  refreshIfNeeded(): Promise<void> {
-    throw new Error("not built yet");
+
+  /** Start-up: restore the session, load account and works, resume an unfinished job. Never fails. */
+  async load(): Promise<void> {
+    try {
+      await this.repository.initialize();
+      if (this.repository.account) {
+        await this.refresh();
+        const job = this.repository.preferences.getString(PENDING_JOB_KEY) ?? this.firstRunningJob();
+        if (job !== undefined) void this.resume(job);
+      }
+    } catch (error) {
+      this.error = errorText(error);
+    } finally {
+      this.restoring = false;
+      this.notify();
+    }
   }
-  resume(_jobId: string): Promise<void> {
-    throw new Error("not built yet");
+
+  /** Reloads account and works; callers asking while one runs share it. */
+  refresh(options: { lightweight?: boolean } = {}): Promise<void> {
+    const token = this.repository.accessToken;
+    // A refresh begun for an earlier session would load the wrong account's works.
+    if (this.refreshInFlight && this.refreshInFlight.token === token) return this.refreshInFlight.promise;
+    const shared: SharedRefresh = { token, promise: Promise.resolve() };
+    shared.promise = this.runRefresh(options.lightweight ?? false, token).finally(() => {
+      if (this.refreshInFlight === shared) this.refreshInFlight = undefined;
+    });
+    this.refreshInFlight = shared;
+    return shared.promise;
   }
-  generate(_request: SongRequest): Promise<void> {
-    throw new Error("not built yet");
+
+  private async runRefresh(lightweight: boolean, token: string | undefined): Promise<void> {
+    try {
+      if (lightweight) {
+        const account = await this.repository.get("/me");
+        if (this.repository.accessToken !== token) return;
+        this.repository.account = account;
+      } else {
+        await this.repository.refreshAccount();
+      }
+    } catch (error) {
+      if (error instanceof ApiFailure && error.statusCode === 401) this.clearAccountState();
+      throw error;
+    }
+    const list = await this.repository.library();
+    if (this.repository.accessToken !== token) return;
+    this.lastRefresh = new Date(this.repository.clock.now());
+    this.cancelRetry();
+    this.error = undefined;
+    this.songs = list;
+    this.notify();
   }
-  accept(_update: GenerationUpdate): void {}
-  selectTab(_tab: number): void {}
-  clearAccountState(): void {}
-  onLifecycle(_state: LifecycleState): void {}
+
+  /** A light refresh when the last one is old enough; failures only schedule retries. Never fails. */
+  async refreshIfNeeded(): Promise<void> {
+    if (!this.foreground) return;
+    if (!this.repository.account || this.generating) return;
+    const now = this.repository.clock.now();
+    if (this.lastRefresh && now - this.lastRefresh.getTime() < LIGHT_REFRESH_AGE_MS) return;
+    try {
+      await this.refresh({ lightweight: true });
+    } catch {
+      if (this.foreground && this.tab === 1 && this.repository.account && this.retryCount < MAX_RETRIES) {
+        this.cancelRetry();
+        const n = this.retryCount;
+        this.retryCount = n + 1;
+        this.retryTimer = this.repository.clock.setTimeout(
+          () => {
+            this.retryTimer = undefined;
+            void this.refreshIfNeeded();
+          },
+          RETRY_BASE_MS * 2 ** n,
+        );
+      }
+      return;
+    }
+    this.retryCount = 0;
+    const job = this.firstRunningJob();
+    if (job !== undefined) void this.resume(job);
+  }
+
+  /** Follows an existing job to its end. Never fails; a failure lands in `error`. */
+  async resume(jobId: string): Promise<void> {
+    if (this.generating) return;
+    this.generating = true;
+    this.error = undefined;
+    this.notify();
+    const token = this.repository.accessToken;
+    try {
+      for await (const update of this.repository.watch(jobId)) this.accept(update);
+      // A watch that ended because the session changed has nothing to reload for.
+      if (this.repository.accessToken === token) await this.refresh();
+    } catch (error) {
+      this.error = errorText(error);
+    } finally {
+      this.generating = false;
+      this.notify();
+    }
+  }
+
+  /** Submits a request and follows its job. Never fails; a failure lands in `error`. */
+  async generate(request: SongRequest): Promise<void> {
+    if (this.generating) return;
+    this.generating = true;
+    this.error = undefined;
+    this.progress = { stage: 0, lyrics: "", songs: [] };
+    this.request = request;
+    this.notify();
+    try {
+      for await (const update of this.repository.generate(request)) this.accept(update);
+    } catch (error) {
+      this.error = errorText(error);
+    } finally {
+      try {
+        await this.repository.refreshAccount();
+      } catch {
+        // The balance shown stays as it was; the job's own outcome is what matters here.
+      }
+      this.generating = false;
+      this.notify();
+    }
+  }
+
+  accept(update: GenerationUpdate): void {
+    this.progress = update;
+    if (update.stage === 3) {
+      let songs = this.songs;
+      for (const song of update.songs) songs = [song, ...songs.filter((s) => s.id !== song.id)];
+      this.songs = songs;
+    }
+    this.notify();
+  }
+
+  selectTab(tab: number): void {
+    if (tab === this.tab) return;
+    this.tab = tab;
+    this.notify();
+    if (tab === 1) void this.refreshIfNeeded();
+  }
+
+  /** Drops everything that belongs to the account; the job being followed ends by itself. */
+  clearAccountState(): void {
+    if (!this.repository.account) this.tab = 0;
+    this.cancelRetry();
+    this.lastRefresh = undefined;
+    this.retryCount = 0;
+    this.songs = [];
+    this.progress = undefined;
+    this.request = undefined;
+    this.error = undefined;
+    this.notify();
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    this.foreground = state === "resumed";
+    this.repository.setForeground(this.foreground);
+    if (this.foreground) {
+      this.lastRefresh = undefined;
+      void this.refreshIfNeeded();
+    } else {
+      this.cancelRetry();
+    }
+  }
+
+  private firstRunningJob(): string | undefined {
+    const job = this.repository.jobs.find(isRunningJob);
+    return typeof job?.id === "string" ? job.id : undefined;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) this.repository.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
 }
