@@ -1,0 +1,249 @@
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
+import { HttpError } from "./http";
+import { newId, type Store } from "./store";
+import type { Account, Invitation, LedgerEntry } from "./types";
+
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: { N: number; r: number; p: number },
+) => Promise<Buffer>;
+
+export const RESEND_AFTER_SECONDS = 60;
+const CODE_LIFETIME_MS = 5 * 60_000;
+const MAX_CODE_ATTEMPTS = 5;
+export const REGISTRATION_BONUS = 100;
+export const INVITATIONS_PER_ACCOUNT = 5;
+const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+export type CodePurpose = "login" | "bind" | "password";
+
+interface SentCode {
+  code: string;
+  sentAt: number;
+  expiresAt: number;
+  attempts: number;
+}
+
+export function validPhone(phone: string | undefined): string {
+  const value = phone?.trim() ?? "";
+  if (!/^1\d{10}$/.test(value)) throw new HttpError(400, "请输入正确的手机号。");
+  return value;
+}
+
+export function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, "utf8");
+  const y = Buffer.from(b, "utf8");
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function inviteCode(): string {
+  let code = "";
+  for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  return code;
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt, 32, { N: 16384, r: 8, p: 1 });
+  return `scrypt$16384$${salt.toString("base64")}$${hash.toString("base64")}`;
+}
+
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64");
+  const actual = await scryptAsync(password, Buffer.from(salt, "base64"), expected.length, {
+    N: Number(n),
+    r: 8,
+    p: 1,
+  });
+  return timingSafeEqual(actual, expected);
+}
+
+/**
+ * SMS codes live in memory only: a restart simply makes users ask for a new one. A code is
+ * bound to one number and one purpose, so a login code cannot set a password.
+ */
+export class SmsDesk {
+  private readonly codes = new Map<string, SentCode>();
+  private readonly lastByPhone = new Map<string, string>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  send(purpose: CodePurpose, phone: string): number {
+    const key = `${purpose}:${phone}`;
+    const now = this.now();
+    const previous = this.codes.get(key);
+    if (previous) {
+      const wait = Math.ceil((previous.sentAt + RESEND_AFTER_SECONDS * 1000 - now) / 1000);
+      if (wait > 0) throw new HttpError(429, `验证码已发送，请 ${wait} 秒后再试。`);
+    }
+    const code = String(randomInt(1_000_000)).padStart(6, "0");
+    this.codes.set(key, { code, sentAt: now, expiresAt: now + CODE_LIFETIME_MS, attempts: 0 });
+    this.lastByPhone.set(phone, code);
+    this.log(`SMS code for ${phone}: ${code}`);
+    return RESEND_AFTER_SECONDS;
+  }
+
+  /** Checks a code; with `consume` a correct code is used up. */
+  check(purpose: CodePurpose, phone: string, code: string, consume: boolean): void {
+    const key = `${purpose}:${phone}`;
+    const sent = this.codes.get(key);
+    if (!/^\d{6}$/.test(code)) throw new HttpError(400, "请输入 6 位验证码。");
+    if (!sent) throw new HttpError(400, "验证码错误，请重新输入。");
+    if (this.now() > sent.expiresAt) throw new HttpError(400, "验证码已过期，请重新获取。");
+    if (sent.attempts >= MAX_CODE_ATTEMPTS) throw new HttpError(400, "验证码错误次数过多，请重新获取。");
+    if (!sameText(sent.code, code)) {
+      sent.attempts += 1;
+      throw new HttpError(400, "验证码错误，请重新输入。");
+    }
+    // A used code keeps its entry so the resend delay still holds, but can never match again.
+    if (consume) sent.attempts = MAX_CODE_ATTEMPTS;
+  }
+
+  lastCode(phone: string): string | undefined {
+    return this.lastByPhone.get(phone);
+  }
+
+  clear(): void {
+    this.codes.clear();
+    this.lastByPhone.clear();
+  }
+}
+
+export class Accounts {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+  ) {}
+
+  private get data() {
+    return this.store.data;
+  }
+
+  byPhone(phone: string): Account | undefined {
+    return Object.values(this.data.accounts).find((a) => a.phone === phone);
+  }
+
+  byToken(token: string | undefined): Account | undefined {
+    if (!token) return undefined;
+    const id = this.data.tokens[hashToken(token)];
+    return id ? this.data.accounts[id] : undefined;
+  }
+
+  issueToken(account: Account): string {
+    const token = randomBytes(32).toString("base64url");
+    this.data.tokens[hashToken(token)] = account.id;
+    this.store.changed();
+    return token;
+  }
+
+  revokeToken(token: string): void {
+    delete this.data.tokens[hashToken(token)];
+    this.store.changed();
+  }
+
+  /** An invitation that may still register someone, or the refusal for it. */
+  usableInvitation(raw: string | undefined): Invitation {
+    const code = (raw ?? "").trim().toUpperCase();
+    if (!code) throw new HttpError(400, "新用户注册需要邀请码，请填写邀请码。");
+    const invitation = this.data.invitations[code];
+    if (!invitation || invitation.usedBy) throw new HttpError(400, "邀请码无效或已被使用。");
+    return invitation;
+  }
+
+  mintInvitation(ownerId: string | null, code = inviteCode()): Invitation {
+    while (this.data.invitations[code]) code = inviteCode();
+    const invitation: Invitation = { code, ownerId, usedBy: null, usedAt: null, createdAt: this.now() };
+    this.data.invitations[code] = invitation;
+    this.store.changed();
+    return invitation;
+  }
+
+  register(phone: string, invitation: Invitation): Account {
+    const now = this.now();
+    const id = newId("acct");
+    const account: Account = {
+      id,
+      phone,
+      displayName: `用户${phone.slice(-4)}`,
+      passwordHash: null,
+      createdAt: now,
+      credits: 0,
+      ledger: [],
+      demoSong: {
+        id: newId("song"),
+        title: "第一首歌 · 示例",
+        lyrics: "[主歌]\n把你的故事写下来\n交给旋律慢慢展开\n\n[副歌]\n每个人都是歌手\n把心里的话唱出来",
+        style: "流行",
+        voice: "AI 女声",
+        createdAt: now,
+        duration: 0,
+        demoAsset: "demo/first-song.mp3",
+        seed: 1,
+      },
+      songJobs: [],
+      voiceJobs: [],
+      voiceModels: [],
+      nextOutcome: {},
+      voiceUploads: [],
+      songSubmissions: [],
+    };
+    this.data.accounts[id] = account;
+    invitation.usedBy = id;
+    invitation.usedAt = now;
+    for (let i = 0; i < INVITATIONS_PER_ACCOUNT; i++) this.mintInvitation(id);
+    this.book(account, REGISTRATION_BONUS, "registration_bonus");
+    return account;
+  }
+
+  book(
+    account: Account,
+    delta: number,
+    reason: LedgerEntry["reason"],
+    jobId?: string,
+    at = this.now(),
+  ): void {
+    account.credits += delta;
+    account.ledger.push({
+      id: newId("led"),
+      createdAt: at,
+      delta,
+      reason,
+      balanceAfter: account.credits,
+      ...(jobId ? { jobId } : {}),
+    });
+    this.store.changed();
+  }
+
+  invitationsOf(account: Account): Invitation[] {
+    return Object.values(this.data.invitations)
+      .filter((i) => i.ownerId === account.id)
+      .sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  /** Removes the account with its sessions and the invitation codes it has not given away. */
+  delete(account: Account): void {
+    for (const [hash, id] of Object.entries(this.data.tokens))
+      if (id === account.id) delete this.data.tokens[hash];
+    for (const invitation of this.invitationsOf(account)) {
+      if (!invitation.usedBy) delete this.data.invitations[invitation.code];
+    }
+    delete this.data.accounts[account.id];
+    this.store.changed();
+  }
+}

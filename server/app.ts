@@ -1,0 +1,552 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  Accounts,
+  type CodePurpose,
+  hashPassword,
+  maskPhone,
+  passwordMatches,
+  SmsDesk,
+  validPhone,
+} from "./accounts";
+import { Faults } from "./faults";
+import {
+  BodyTooLarge,
+  HttpError,
+  html,
+  type JsonBody,
+  json,
+  parseJsonBody,
+  type Reply,
+  readBody,
+  requireText,
+  text,
+} from "./http";
+import { PRIVACY, TERMS } from "./legal";
+import { MediaCache, mediaReply } from "./media";
+import { parseMultipart } from "./multipart";
+import { PACES, type ServiceOptions } from "./options";
+import { iso, Songs, songCredits } from "./songs";
+import { Store } from "./store";
+import type { Account } from "./types";
+import { MAX_SAMPLE_BYTES, type Upload, Voices } from "./voices";
+
+const JSON_LIMIT = 1024 * 1024;
+// Room for the multipart framing around the largest accepted sample.
+const UPLOAD_LIMIT = MAX_SAMPLE_BYTES + 256 * 1024;
+const SIGN_IN_FIRST = "请登录后再继续。";
+const DEMO_INVITATIONS = Array.from({ length: 20 }, (_, i) => `DEMO${String(i + 1).padStart(4, "0")}`);
+
+export interface Service {
+  readonly server: Server;
+  /** Starts listening; resolves with the address, e.g. "http://127.0.0.1:8787". */
+  listen(port: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+  /** Invitation codes that register a new number, printed at start. */
+  readonly startInvitations: string[];
+}
+
+interface Context {
+  req: IncomingMessage;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: Buffer;
+  bodyTooLarge: boolean;
+  token: string | undefined;
+  account: Account | undefined;
+}
+
+type Handler = (c: Context, params: string[]) => Promise<Reply> | Reply;
+
+interface Route {
+  method: "GET" | "POST";
+  pattern: RegExp;
+  handler: Handler;
+  /** Requests that need a signed-in account. */
+  session: boolean;
+  upload?: boolean;
+}
+
+export function createService(options: ServiceOptions = {}): Service {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const pace = PACES[options.speed ?? "normal"];
+  const store = new Store(options.data);
+  const accounts = new Accounts(store, now);
+  const sms = new SmsDesk(now, log);
+  const songs = new Songs(store, accounts, now, pace);
+  const voices = new Voices(store, now, pace);
+  const faults = new Faults();
+  const media = new MediaCache();
+  const origins = new Set(options.origins ?? []);
+
+  const seed = (): string[] => {
+    if (options.dev) {
+      for (const code of DEMO_INVITATIONS) {
+        if (!store.data.invitations[code]) accounts.mintInvitation(null, code);
+      }
+      return DEMO_INVITATIONS.filter((code) => !store.data.invitations[code].usedBy);
+    }
+    // Outside development there are no well-known codes: mint a few fresh ones when none is left.
+    const open = Object.values(store.data.invitations).filter((i) => i.ownerId === null && !i.usedBy);
+    while (open.length < 5) open.push(accounts.mintInvitation(null));
+    return open.map((i) => i.code);
+  };
+  const startInvitations = seed();
+  store.flush();
+
+  const body = (c: Context): JsonBody => {
+    if (c.bodyTooLarge) throw new HttpError(413, "请求内容过大。");
+    return parseJsonBody(c.body);
+  };
+  const signedIn = (c: Context): Account => c.account as Account;
+
+  const upload = (c: Context): Upload => {
+    if (c.bodyTooLarge) return { consent: "true", fileName: "", bytes: undefined, tooLarge: true };
+    const form = parseMultipart(c.body, c.req.headers["content-type"]);
+    const file = form.files.find((f) => f.name === "file");
+    return {
+      consent: form.fields.consent,
+      fileName: file?.fileName ?? "",
+      bytes: file?.bytes,
+      tooLarge: (file?.bytes.length ?? 0) > MAX_SAMPLE_BYTES,
+    };
+  };
+
+  const sendCode = (purpose: CodePurpose, phone: string): Reply =>
+    json(200, { resend_after: sms.send(purpose, phone), expires_in: 300 });
+
+  const me = (account: Account): JsonBody => ({
+    id: account.id,
+    credits: account.credits,
+    songCredits: songCredits(account),
+    displayName: account.displayName,
+    username: account.displayName,
+    ...(account.phone ? { phoneMasked: maskPhone(account.phone) } : {}),
+    passwordSet: account.passwordHash !== null,
+    ...(voices.voiceName(account) ? { voice_name: voices.voiceName(account) } : {}),
+  });
+
+  const smsOff = () => {
+    if (options.smsOff) throw new HttpError(403, "短信登录暂不可用，请使用密码登录。");
+  };
+
+  const routes: Route[] = [];
+  const route = (
+    method: "GET" | "POST",
+    path: string | RegExp,
+    session: boolean,
+    handler: Handler,
+    up = false,
+  ) =>
+    routes.push({
+      method,
+      pattern: typeof path === "string" ? new RegExp(`^${path.replace(/[.?]/g, "\\$&")}$`) : path,
+      handler,
+      session,
+      upload: up,
+    });
+
+  route("GET", "/auth/config", false, () => json(200, { smsEnabled: !options.smsOff }));
+  route("POST", "/auth/sms/send", false, (c) => {
+    smsOff();
+    return sendCode("login", validPhone(text(body(c), "phone")));
+  });
+  route("POST", "/auth/sms/login", false, (c) => {
+    smsOff();
+    const b = body(c);
+    const phone = validPhone(text(b, "phone"));
+    const code = (text(b, "code") ?? "").trim();
+    sms.check("login", phone, code, false);
+    let account = accounts.byPhone(phone);
+    const isNew = !account;
+    // The code is spent only once the whole sign-in can go through, so a missing invitation
+    // can be added and the same code tried again.
+    const invitation = account ? undefined : accounts.usableInvitation(text(b, "inviteCode"));
+    sms.check("login", phone, code, true);
+    if (!account && invitation) account = accounts.register(phone, invitation);
+    return json(200, { access_token: accounts.issueToken(account as Account), token_type: "Bearer", isNew });
+  });
+  route("POST", "/auth/password/login", false, async (c) => {
+    const b = body(c);
+    const phone = validPhone(text(b, "phone"));
+    const password = text(b, "password") ?? "";
+    const account = accounts.byPhone(phone);
+    const ok = account?.passwordHash ? await passwordMatches(password, account.passwordHash) : false;
+    if (!account || !ok) throw new HttpError(400, "手机号或密码错误。");
+    return json(200, { access_token: accounts.issueToken(account), token_type: "Bearer", isNew: false });
+  });
+  route("POST", "/auth/sms/bind/send", true, (c) => {
+    const account = signedIn(c);
+    const phone = validPhone(text(body(c), "phone"));
+    if (account.phone) throw new HttpError(400, "当前账号已绑定手机号。");
+    if (accounts.byPhone(phone)) throw new HttpError(400, "该手机号已绑定其他账号。");
+    return sendCode("bind", phone);
+  });
+  route("POST", "/auth/sms/bind", true, (c) => {
+    const account = signedIn(c);
+    const b = body(c);
+    const phone = validPhone(text(b, "phone"));
+    if (account.phone) throw new HttpError(400, "当前账号已绑定手机号。");
+    if (accounts.byPhone(phone)) throw new HttpError(400, "该手机号已绑定其他账号。");
+    sms.check("bind", phone, (text(b, "code") ?? "").trim(), true);
+    account.phone = phone;
+    store.changed();
+    return json(200, { phoneMasked: maskPhone(phone) });
+  });
+  route("POST", "/auth/password/send", true, (c) => {
+    const account = signedIn(c);
+    if (!account.phone) throw new HttpError(400, "请先绑定手机号。");
+    return sendCode("password", account.phone);
+  });
+  route("POST", "/auth/password/set", true, async (c) => {
+    const account = signedIn(c);
+    const b = body(c);
+    const password = text(b, "password") ?? "";
+    if (password.length < 8 || password.length > 128) throw new HttpError(400, "请设置 8–128 位密码");
+    if (!account.phone) throw new HttpError(400, "请先绑定手机号。");
+    sms.check("password", account.phone, (text(b, "code") ?? "").trim(), true);
+    account.passwordHash = await hashPassword(password);
+    store.changed();
+    return json(200, {});
+  });
+  route("POST", "/auth/logout", true, (c) => {
+    accounts.revokeToken(c.token as string);
+    return json(200, {});
+  });
+
+  route("GET", "/me", true, (c) => json(200, me(signedIn(c))));
+  route("POST", "/me/delete", true, (c) => {
+    accounts.delete(signedIn(c));
+    return json(200, {});
+  });
+  route("GET", "/me/invitations", true, (c) => {
+    const list = accounts.invitationsOf(signedIn(c));
+    return json(200, {
+      available: list.filter((i) => !i.usedBy).length,
+      invitations: list.map((i) => ({
+        code: i.code,
+        used: i.usedBy !== null,
+        usedAt: i.usedAt ? iso(i.usedAt) : null,
+      })),
+    });
+  });
+  route("GET", "/credits", true, (c) => {
+    const account = signedIn(c);
+    return json(200, {
+      balance: account.credits,
+      entries: [...account.ledger].reverse().map((e) => ({
+        id: e.id,
+        created_at: iso(e.createdAt),
+        delta: e.delta,
+        reason: e.reason,
+        balance_after: e.balanceAfter,
+      })),
+    });
+  });
+
+  route("GET", "/library", true, (c) => json(200, songs.library(signedIn(c))));
+  route("POST", "/songs", true, (c) => {
+    const idempotencyKey = c.req.headers["idempotency-key"];
+    const job = songs.submit(
+      signedIn(c),
+      body(c),
+      Array.isArray(idempotencyKey) ? idempotencyKey[0] : idempotencyKey,
+    );
+    // Encode the audio ahead so the first play does not wait for it.
+    for (const song of job.songs) setImmediate(() => media.song(song.seed).catch(() => {}));
+    return json(200, songs.view(job));
+  });
+  route("GET", /^\/songs\/([^/]+)$/, true, (c, [id]) => {
+    const job = signedIn(c).songJobs.find((j) => j.id === id);
+    if (!job) throw new HttpError(404, "没有找到这个创作任务。");
+    return json(200, songs.view(job));
+  });
+
+  route("GET", "/voices", true, (c) =>
+    json(200, voices.list(signedIn(c), c.query.get("refresh") !== "false")),
+  );
+  route(
+    "POST",
+    "/voices/validate",
+    true,
+    (c) => json(200, voices.jobView(voices.validate(signedIn(c), upload(c)))),
+    true,
+  );
+  route("POST", "/voices/select", true, (c) => {
+    voices.select(signedIn(c), requireText(body(c), "voiceId", "请选择一个声音。"));
+    return json(200, {});
+  });
+  route("POST", "/voices/rename", true, (c) => {
+    const b = body(c);
+    voices.rename(signedIn(c), requireText(b, "voiceId", "请选择一个声音。"), text(b, "name") ?? "");
+    return json(200, {});
+  });
+  route("POST", "/voices/add", true, (c) => {
+    const b = body(c);
+    voices.add(signedIn(c), (text(b, "voiceId") ?? "").trim(), text(b, "name") ?? "");
+    return json(200, {});
+  });
+  route("GET", /^\/voices\/([^/]+)$/, true, (c, [id]) => json(200, voices.getJob(signedIn(c), id)));
+  route(
+    "POST",
+    /^\/voices\/([^/]+)\/verify$/,
+    true,
+    (c, [id]) => {
+      voices.verify(signedIn(c), id, upload(c));
+      return json(200, {});
+    },
+    true,
+  );
+  route("POST", /^\/voices\/([^/]+)\/regenerate$/, true, (c, [id]) => {
+    voices.regenerate(signedIn(c), id);
+    return json(200, {});
+  });
+  route("POST", /^\/voices\/([^/]+)\/abandon$/, true, (c, [id]) => {
+    voices.abandon(signedIn(c), id);
+    return json(200, {});
+  });
+
+  route("GET", "/terms", false, () => html(200, TERMS));
+  route("GET", "/privacy", false, () => html(200, PRIVACY));
+
+  // Media names are unguessable song ids: audio elements cannot send a bearer token.
+  const findSong = (id: string) => {
+    for (const account of Object.values(store.data.accounts)) {
+      const song = songs.findSong(account, id);
+      if (song) return song;
+    }
+    throw new HttpError(404, "没有找到这个文件。");
+  };
+  route("GET", /^\/media\/songs\/([A-Za-z0-9_]+)\.mp3$/, false, async (c, [id]) => {
+    const song = findSong(id);
+    if (song.demoAsset) throw new HttpError(404, "没有找到这个文件。");
+    return mediaReply(await media.song(song.seed), "audio/mpeg", c.req.headers.range);
+  });
+  route("GET", /^\/media\/covers\/([A-Za-z0-9_]+)\.png$/, false, async (c, [id]) =>
+    mediaReply(await media.cover(findSong(id).seed), "image/png", c.req.headers.range),
+  );
+
+  const devAccount = (phone: unknown): Account => {
+    const account = typeof phone === "string" ? accounts.byPhone(phone) : undefined;
+    if (!account) throw new HttpError(404, "no account with that phone");
+    return account;
+  };
+  const devRoutes: Route[] = [];
+  const dev = (method: "GET" | "POST", path: string, handler: Handler) =>
+    devRoutes.push({ method, pattern: new RegExp(`^${path}$`), handler, session: false });
+  dev("GET", "/__dev/sms", (c) => {
+    const code = sms.lastCode(c.query.get("phone") ?? "");
+    if (!code) throw new HttpError(404, "no code sent to that phone");
+    return json(200, { code });
+  });
+  dev("POST", "/__dev/invitations", () => json(200, { code: accounts.mintInvitation(null).code }));
+  dev("POST", "/__dev/faults", (c) => {
+    faults.add(body(c));
+    return json(200, {});
+  });
+  dev("POST", "/__dev/next-job", (c) => {
+    const b = body(c);
+    if (b.kind !== "song" && b.kind !== "voice") throw new HttpError(400, "kind must be song or voice");
+    if (b.outcome !== "failed" && b.outcome !== "review")
+      throw new HttpError(400, "outcome must be failed or review");
+    devAccount(b.phone).nextOutcome[b.kind] = b.outcome;
+    store.changed();
+    return json(200, {});
+  });
+  dev("POST", "/__dev/remove-phone", (c) => {
+    devAccount(body(c).phone).phone = null;
+    store.changed();
+    return json(200, {});
+  });
+  dev("POST", "/__dev/voice-deadline", (c) => {
+    const b = body(c);
+    if (typeof b.secondsLeft !== "number") throw new HttpError(400, "secondsLeft must be a number");
+    voices.moveDeadline(devAccount(b.phone), b.secondsLeft);
+    return json(200, {});
+  });
+  dev("GET", "/__dev/records", (c) => {
+    const account = devAccount(c.query.get("phone"));
+    return json(
+      200,
+      JSON.parse(
+        JSON.stringify({ voiceUploads: account.voiceUploads, songSubmissions: account.songSubmissions }),
+      ),
+    );
+  });
+  dev("POST", "/__dev/reset", () => {
+    store.reset();
+    sms.clear();
+    faults.clear();
+    seed();
+    return json(200, {});
+  });
+
+  const corsHeaders = (req: IncomingMessage): Record<string, string> => {
+    const origin = req.headers.origin;
+    if (!origin) return {};
+    const allowed =
+      origins.has(origin) || (options.dev && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin));
+    return allowed ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" } : { Vary: "Origin" };
+  };
+
+  const hung = new Set<ServerResponse>();
+
+  const send = (res: ServerResponse, reply: Reply, cors: Record<string, string>, head = false) => {
+    res.writeHead(reply.status, {
+      ...cors,
+      ...reply.headers,
+      "Content-Length": String(reply.body.length),
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(head ? undefined : reply.body);
+  };
+
+  const faultReply = (mode: "html500" | "401" | "404" | "409"): Reply => {
+    switch (mode) {
+      case "html500":
+        return html(500, "<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>");
+      case "401":
+        return json(401, { message: SIGN_IN_FIRST });
+      case "404":
+        return json(404, { message: "没有找到。" });
+      case "409":
+        return json(409, { message: "已经收到这次提交，正在处理中。" });
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const cors = corsHeaders(req);
+    const head = req.method === "HEAD";
+    const method = head ? "GET" : (req.method ?? "GET");
+    if (method === "OPTIONS") {
+      res.writeHead(204, {
+        ...cors,
+        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+        "Access-Control-Allow-Headers": "Content-Type, Authorization, Idempotency-Key",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
+    const target = req.url ?? "/";
+    const url = new URL(target, "http://service.invalid");
+    const isDev = url.pathname.startsWith("/__dev/");
+    const table = isDev ? (options.dev ? devRoutes : []) : routes;
+    let params: string[] = [];
+    const found = table.filter((r) => r.pattern.test(url.pathname));
+    const chosen = found.find((r) => r.method === method);
+    if (chosen) params = (chosen.pattern.exec(url.pathname) ?? []).slice(1).map(decodeURIComponent);
+
+    const context: Context = {
+      req,
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      body: Buffer.alloc(0),
+      bodyTooLarge: false,
+      token: /^Bearer (.+)$/i.exec(req.headers.authorization ?? "")?.[1]?.trim(),
+      account: undefined,
+    };
+    if (method === "POST") {
+      try {
+        context.body = await readBody(req, chosen?.upload ? UPLOAD_LIMIT : JSON_LIMIT);
+      } catch (e) {
+        if (!(e instanceof BodyTooLarge)) throw e;
+        context.bodyTooLarge = true;
+      }
+    } else {
+      req.resume();
+    }
+    context.account = accounts.byToken(context.token);
+
+    let mode: ReturnType<Faults["take"]>;
+    if (!isDev && (method === "GET" || method === "POST")) {
+      let phone = context.account?.phone ?? undefined;
+      if (!phone && !chosen?.upload && context.body.length > 0) {
+        try {
+          phone = text(parseJsonBody(context.body), "phone");
+        } catch {}
+      }
+      mode = faults.take(method, target, phone);
+    }
+    if (mode === "hang") {
+      hung.add(res);
+      res.on("close", () => hung.delete(res));
+      return;
+    }
+    if (mode && mode !== "drop") {
+      send(res, faultReply(mode), cors);
+      return;
+    }
+
+    let reply: Reply;
+    try {
+      if (!chosen) {
+        throw found.length > 0
+          ? new HttpError(405, "不支持的请求方式。")
+          : new HttpError(404, "没有这个接口。");
+      }
+      if (chosen.session) {
+        if (!context.account) throw new HttpError(401, SIGN_IN_FIRST);
+        songs.advance(context.account);
+        voices.advance(context.account);
+      }
+      reply = await chosen.handler(context, params);
+    } catch (e) {
+      if (e instanceof HttpError) {
+        reply = json(e.status, { message: e.message });
+      } else {
+        log(
+          `Request ${method} ${url.pathname} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        );
+        reply = json(500, { message: "服务暂时出错，请稍后重试。" });
+      }
+    }
+    try {
+      store.flush();
+    } catch (e) {
+      log(`Could not save the data file: ${(e as Error).message}`);
+    }
+    if (mode === "drop") {
+      // The work is done and kept; the client just never hears about it.
+      req.socket.destroy();
+      return;
+    }
+    send(res, reply, cors, head);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      log(`Request failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) send(res, json(500, { message: "服务暂时出错，请稍后重试。" }), corsHeaders(req));
+      else res.destroy();
+    });
+  });
+  // Uploads of 15 MB over slow links must not be cut off by the default request time limit.
+  server.requestTimeout = 0;
+
+  return {
+    server,
+    startInvitations,
+    listen(port, host = "127.0.0.1") {
+      return new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          const address = server.address() as AddressInfo;
+          const shown = address.family === "IPv6" ? `[${address.address}]` : address.address;
+          resolve(`http://${shown}:${address.port}`);
+        });
+      });
+    },
+    close() {
+      return new Promise((resolve) => {
+        for (const res of hung) res.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { parseArgs } from "node:util";
+import { createService } from "./app";
+
+const usage = `Usage: tsx server/main.ts [--port N] [--host H] [--data FILE] [--speed normal|test] [--dev] [--sms-off] [--origin URL]...`;
+
+let values: ReturnType<typeof parse>["values"];
+function parse() {
+  return parseArgs({
+    options: {
+      port: { type: "string", default: "8787" },
+      host: { type: "string", default: "127.0.0.1" },
+      data: { type: "string" },
+      speed: { type: "string", default: "normal" },
+      dev: { type: "boolean", default: false },
+      "sms-off": { type: "boolean", default: false },
+      origin: { type: "string", multiple: true, default: [] },
+      help: { type: "boolean", default: false },
+    },
+  });
+}
+try {
+  values = parse().values;
+} catch (e) {
+  console.error(`${(e as Error).message}\n${usage}`);
+  process.exit(2);
+}
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number\n${usage}`);
+  process.exit(2);
+}
+if (values.speed !== "normal" && values.speed !== "test") {
+  console.error(`--speed must be normal or test\n${usage}`);
+  process.exit(2);
+}
+
+const service = createService({
+  data: values.data,
+  speed: values.speed,
+  dev: values.dev,
+  smsOff: values["sms-off"],
+  origins: values.origin
+    .flatMap((o) => o.split(","))
+    .map((o) => o.trim().replace(/\/$/, ""))
+    .filter(Boolean),
+});
+const address = await service.listen(port, values.host);
+console.log(`Cantivo local song service on ${address}`);
+console.log(
+  values.dev
+    ? `Development mode. Invitation codes for new numbers: ${service.startInvitations.join(", ")}`
+    : `Invitation codes for new numbers: ${service.startInvitations.join(", ")}`,
+);
+
+const stop = () => {
+  service.close().then(() => process.exit(0));
+  setTimeout(() => process.exit(0), 1000).unref();
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,27 @@
+/** How long the simulated work takes, in milliseconds. */
+export interface Pace {
+  /** When, after submission, a song job has its lyrics, its first song, its second song and is complete. */
+  songSteps: readonly [number, number, number, number];
+  /** Length of one voice job step: checking the sample, preparing a phrase, building the model. */
+  voiceStep: number;
+}
+
+export const PACES: Record<"normal" | "test", Pace> = {
+  normal: { songSteps: [6_000, 14_000, 22_000, 30_000], voiceStep: 6_000 },
+  test: { songSteps: [400, 900, 1_400, 2_200], voiceStep: 700 },
+};
+
+export interface ServiceOptions {
+  /** Data file; absent keeps everything in memory. */
+  data?: string;
+  speed?: "normal" | "test";
+  /** Development mode: the control routes under /__dev/ and the seeded invitation codes. */
+  dev?: boolean;
+  smsOff?: boolean;
+  /** Origins allowed by CORS. */
+  origins?: string[];
+  /** Clock in epoch milliseconds; tests pass their own to step time without waiting. */
+  now?: () => number;
+  /** Console line writer; tests silence it. */
+  log?: (line: string) => void;
+}
