@@ -1,4 +1,5 @@
 import { EditorPanel } from "../components/EditorPanel";
+import { PageBar } from "../components/PageBar";
 import { urlLauncher } from "../platform/urlLauncher";
 import type { AppState } from "../state/AppState";
 import { useNavigator } from "../ui/navigator";
@@ -71,31 +72,7 @@ function DeleteConfirmation({ close }: { close: (result?: unknown) => void }) {
 /** The top bar of a pushed account page: a back button and the title. */
 export function PageTopBar({ title }: { title: string }) {
   const navigator = useNavigator();
-  return (
-    <header className="settings-top-bar">
-      <button
-        type="button"
-        className="settings-back"
-        aria-label="返回"
-        title="返回"
-        onClick={() => navigator.pop()}
-      >
-        <svg
-          width="22"
-          height="22"
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2"
-          aria-hidden="true"
-        >
-          <path d="M15 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
-        </svg>
-      </button>
-      <h1 className="settings-top-bar-title">{title}</h1>
-      <span className="settings-top-bar-end" aria-hidden="true" />
-    </header>
-  );
+  return <PageBar title={title} onBack={() => navigator.pop()} />;
 }
 
 function Chevron() {
