@@ -1,0 +1,107 @@
+// Shared steps for the browser tests. Each test signs up its own fresh phone number, so tests run
+// in parallel against one service without resets.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
+
+export const apiBase = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8791}`;
+
+/** A fresh mainland mobile number: "139" and 8 random digits. */
+export function newPhone(): string {
+  let digits = "";
+  for (let i = 0; i < 8; i++) digits += Math.floor(Math.random() * 10);
+  return `139${digits}`;
+}
+
+/** Calls a dev control route of the local service: GET without a body, POST with one. */
+export async function api<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
+  const reply = await fetch(`${apiBase}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: body === undefined ? undefined : { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await reply.text();
+  if (!reply.ok) throw new Error(`${path} answered ${reply.status}: ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** The last SMS code the service sent to the number, waiting until one has been sent. */
+export async function smsCode(phone: string, notThis?: string): Promise<string> {
+  let code = "";
+  await expect
+    .poll(
+      async () => {
+        code = await api<{ code: string }>(`/__dev/sms?phone=${phone}`)
+          .then((r) => r.code)
+          .catch(() => "");
+        return code !== "" && code !== notThis;
+      },
+      { message: `an SMS code for ${phone}` },
+    )
+    .toBe(true);
+  return code;
+}
+
+async function open(page: Page, width?: number): Promise<void> {
+  if (width !== undefined) await page.setViewportSize({ width, height: width >= 900 ? 860 : 844 });
+  if (!page.url().startsWith("http")) await page.goto("/");
+  await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
+}
+
+/** Asks for a code in the open sign-in panel; waits out the service's resend delay if a code was just sent. */
+async function requestCode(page: Page, phone: string): Promise<string> {
+  const previous = await api<{ code: string }>(`/__dev/sms?phone=${phone}`)
+    .then((r) => r.code)
+    .catch(() => undefined);
+  for (;;) {
+    const button = page.getByRole("button", { name: "获取验证码" });
+    await expect(button).toBeEnabled();
+    await button.click();
+    const refused = page.getByRole("alert").filter({ hasText: /秒后再试/ });
+    const outcome = await Promise.race([
+      smsCode(phone, previous).then((code) => ({ code })),
+      refused
+        .waitFor()
+        .then(async () => ({ wait: Number(/(\d+)\s*秒/.exec(await refused.innerText())?.[1] ?? 5) })),
+    ]);
+    if ("code" in outcome) return outcome.code;
+    // The service allows one code a minute per number: sign-ins right after a sign-up wait here.
+    await page.waitForTimeout(outcome.wait * 1000 + 200);
+  }
+}
+
+/** Registers a new user through the sign-in screen and waits for the shell; returns the phone number. */
+export async function signUp(page: Page, options: { phone?: string; width?: number } = {}): Promise<string> {
+  const phone = options.phone ?? newPhone();
+  await open(page, options.width);
+  await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
+  await page.getByLabel("手机号").fill(phone);
+  const code = await requestCode(page, phone);
+  await page.getByLabel("验证码").fill(code);
+  const { code: invitation } = await api<{ code: string }>("/__dev/invitations", {});
+  await page.getByLabel("邀请码").fill(invitation);
+  await page.getByRole("button", { name: "登录 / 注册" }).click();
+  await expect(page.getByTestId("navigation-0")).toBeVisible();
+  return phone;
+}
+
+/** Signs an existing user in by SMS code through the sign-in screen and waits for the shell. */
+export async function signIn(page: Page, phone: string, options: { width?: number } = {}): Promise<void> {
+  await open(page, options.width);
+  await page.getByLabel("手机号").fill(phone);
+  const code = await requestCode(page, phone);
+  await page.getByLabel("验证码").fill(code);
+  await page.getByRole("button", { name: "登录 / 注册" }).click();
+  await expect(page.getByTestId("navigation-0")).toBeVisible();
+}
+
+/** Scans the page with axe-core and fails on serious or critical findings. */
+export async function axeScan(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
+    .analyze();
+  const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(
+    bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`),
+    "serious or critical accessibility findings",
+  ).toEqual([]);
+}
