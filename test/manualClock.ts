@@ -65,7 +65,7 @@ export class ManualClock implements Clock {
   }
 }
 
-/** Lets pending promise callbacks run (no I/O is awaited). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+/** Lets every pending promise callback run before going on. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

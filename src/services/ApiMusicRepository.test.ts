@@ -816,10 +816,10 @@ describe("generate", () => {
 
     // A new run of the app, another request: the same key goes out, and the reply never comes.
     const second = makeRepository(server.url, { token: "t", preferences });
-    const hung = second.repository.generate({ ...request, prompt: "另一个故事" }).next();
+    const hung = failureOf(second.repository.generate({ ...request, prompt: "另一个故事" }).next());
     await server.nextRequest();
     await second.clock.advance(60_000);
-    await expect(hung).rejects.toThrow("请求超时");
+    expect(errorText(await hung)).toBe("请求超时，请稍后重试。");
     expect(preferences.getString("cantivo.submissionKey")).toBe(key);
 
     const refused = await drain(second.clock, second.repository.generate(request));

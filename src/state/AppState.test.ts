@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type LoopbackServer,
+  type ScriptedReply,
+  type SeenRequest,
+  startLoopbackServer,
+} from "../../test/loopbackServer";
+import { settle } from "../../test/manualClock";
+import { makeRepository, songJson } from "../../test/repositoryFixture";
+import type { GenerationUpdate } from "../models/Song";
+import { ManualLifecycle } from "../platform/lifecycle";
+import { MemoryPreferences } from "../platform/storage";
+import { AppState } from "./AppState";
+
+/** A small stand-in for the service: account, library and song jobs, each replaceable by a test. */
+class Service {
+  me: ScriptedReply = { json: { credits: 10 } };
+  library: ScriptedReply = { json: { jobs: [], songs: [songJson("old")] } };
+  job: ScriptedReply = { hang: true };
+  submit: ScriptedReply = { json: { id: "job-new" } };
+
+  answer = (r: SeenRequest): ScriptedReply => {
+    if (r.path === "/me") return this.me;
+    if (r.path === "/library") return this.library;
+    if (r.path.startsWith("/voices")) return { json: { models: [] } };
+    if (r.path === "/songs") return this.submit;
+    if (r.path.startsWith("/songs/")) return this.job;
+    return { status: 404, json: {} };
+  };
+}
+
+let server: LoopbackServer;
+let service: Service;
+beforeEach(async () => {
+  service = new Service();
+  server = await startLoopbackServer((r) => service.answer(r));
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function makeState(options: { token?: string; preferences?: MemoryPreferences } = { token: "t" }) {
+  const fixture = makeRepository(server.url, options);
+  const lifecycle = new ManualLifecycle();
+  const state = new AppState(fixture.repository, lifecycle);
+  return { ...fixture, lifecycle, state };
+}
+
+const paths = () => server.requests.map((r) => r.path);
+
+async function untilRequested(path: string): Promise<void> {
+  while (!paths().includes(path)) await server.nextRequest();
+}
+
+describe("start-up", () => {
+  it.each([
+    {
+      name: "a stored pending job wins over the library's",
+      pending: "job-p",
+      jobs: [{ id: "job-l", status: "running" }],
+      resumed: "job-p",
+    },
+    {
+      name: "otherwise the first unfinished job of the library",
+      pending: undefined,
+      jobs: [
+        { id: "c", status: "complete" },
+        { id: "f", status: "failed" },
+        { id: "r", status: "review" },
+        { id: "job-3", status: "queued" },
+        { id: "job-4", status: "running" },
+      ],
+      resumed: "job-3",
+    },
+    {
+      name: "finished jobs are never resumed",
+      pending: undefined,
+      jobs: [
+        { id: "c", status: "complete" },
+        { id: "f", status: "failed" },
+      ],
+      resumed: undefined,
+    },
+  ])("$name", async ({ pending, jobs, resumed }) => {
+    service.library = { json: { jobs, songs: [songJson("a")] } };
+    const preferences = new MemoryPreferences(pending ? { "cantivo.pendingJob": pending } : {});
+    const { state, repository } = makeState({ token: "t", preferences });
+    let restoringSeen = true;
+    state.subscribe(() => {
+      restoringSeen &&= state.restoring;
+    });
+    await state.load();
+    expect(state.restoring).toBe(false);
+    expect(repository.account).toEqual({ credits: 10 });
+    expect(state.songs.map((s) => s.id)).toEqual(["a"]);
+    // The restore loads the account, then the full refresh loads it again with the works.
+    expect(paths().slice(0, 5)).toEqual([
+      "/me",
+      "/voices?refresh=false",
+      "/me",
+      "/voices?refresh=false",
+      "/library",
+    ]);
+    expect(state.generating).toBe(resumed !== undefined);
+    if (resumed) await untilRequested(`/songs/${resumed}`);
+    await settle();
+    expect(paths().filter((p) => p.startsWith("/songs/"))).toEqual(resumed ? [`/songs/${resumed}`] : []);
+  });
+
+  it.each([
+    { name: "no stored token", token: undefined, me: { json: {} } as ScriptedReply, error: undefined },
+    {
+      name: "a refused token",
+      token: "t",
+      me: { status: 401, json: { message: "请登录" } } as ScriptedReply,
+      error: "请登录",
+    },
+    {
+      name: "no connection",
+      token: "t",
+      me: { drop: true } as ScriptedReply,
+      error: "网络连接失败，请检查网络后重试。",
+    },
+  ])("ends the restore signed out with $name", async ({ token, me, error }) => {
+    service.me = me;
+    const { state, repository } = makeState({ token });
+    await state.load();
+    expect(state.restoring).toBe(false);
+    expect(repository.account).toBeUndefined();
+    expect(state.error).toBe(error);
+    expect(state.tab).toBe(0);
+  });
+});
+
+describe("refresh policy", () => {
+  it("refreshes the works tab only when the last refresh is 30 seconds old", async () => {
+    const { state, clock, fetches } = makeState();
+    await state.load();
+    const before = fetches();
+    state.selectTab(1);
+    state.selectTab(0);
+    await clock.advance(29_999);
+    state.selectTab(1);
+    await settle();
+    expect(fetches()).toBe(before);
+
+    state.selectTab(0);
+    await clock.advance(1);
+    server.requests.length = 0;
+    state.selectTab(1);
+    await state.refresh({ lightweight: true });
+    expect(paths()).toEqual(["/me", "/library"]);
+  });
+
+  it("makes a light refresh on every return to the foreground, and holds polling meanwhile", async () => {
+    const { state, lifecycle, repository } = makeState();
+    await state.load();
+    server.requests.length = 0;
+    lifecycle.set("hidden");
+    expect(repository.foregroundGate).toBeDefined();
+    expect(state.foreground).toBe(false);
+    lifecycle.set("resumed");
+    expect(repository.foregroundGate).toBeUndefined();
+    await state.refresh({ lightweight: true });
+    expect(paths()).toEqual(["/me", "/library"]);
+  });
+
+  it("retries a failed refresh on the works tab after 15, 30 and 60 seconds, then stops", async () => {
+    const { state, clock } = makeState();
+    await state.load();
+    service.me = { status: 503, json: {} };
+    const before = mePolls();
+    await clock.advance(30_000);
+    state.selectTab(1);
+    for (const [n, delay] of [
+      [1, 15_000],
+      [2, 30_000],
+      [3, 60_000],
+    ]) {
+      await until(() => state.retryCount === n && clock.pending().length === 1);
+      expect(clock.pending()).toEqual([delay]);
+      await clock.advance(delay);
+    }
+    await until(() => mePolls() === before + 4 && clock.pending().length === 0);
+    await settle();
+    expect(clock.pending()).toEqual([]);
+    expect(state.retryCount).toBe(3);
+
+    // A success starts the count again.
+    service.me = { json: { credits: 2 } };
+    state.onLifecycle("resumed");
+    await state.refresh({ lightweight: true });
+    await settle();
+    expect(state.retryCount).toBe(0);
+  });
+
+  it("lets a scheduled retry run on another tab, but schedules no further one there", async () => {
+    const { state, clock } = makeState();
+    await state.load();
+    service.me = { drop: true };
+    const before = mePolls();
+    await clock.advance(30_000);
+    state.selectTab(1);
+    await until(() => state.retryCount === 1 && clock.pending().length === 1);
+    state.selectTab(0);
+    expect(clock.pending()).toEqual([15_000]);
+    await clock.advance(15_000);
+    await until(() => mePolls() === before + 2 && clock.pending().length === 0);
+    await settle();
+    expect(clock.pending()).toEqual([]);
+    expect(state.retryCount).toBe(1);
+  });
+
+  it("shares one refresh between callers of the same session only", async () => {
+    const { state, repository } = makeState();
+    await state.load();
+    server.requests.length = 0;
+    const a = state.refresh();
+    const b = state.refresh({ lightweight: true });
+    expect(b).toBe(a);
+    await Promise.all([a, b]);
+    expect(paths()).toEqual(["/me", "/voices?refresh=false", "/library"]);
+
+    const stale = state.refresh({ lightweight: true });
+    repository.accessToken = "other";
+    const fresh = state.refresh({ lightweight: true });
+    expect(fresh).not.toBe(stale);
+    await Promise.all([stale, fresh]);
+  });
+
+  it("drops the account state when a refresh is refused", async () => {
+    const { state, repository } = makeState();
+    await state.load();
+    state.selectTab(2);
+    service.me = { status: 401, json: { message: "请登录" } };
+    await expect(state.refresh()).rejects.toThrow("请登录");
+    expect(repository.accessToken).toBeUndefined();
+    expect(state.songs).toEqual([]);
+    expect(state.tab).toBe(0);
+  });
+});
+
+describe("jobs", () => {
+  const stage3 = (...ids: string[]): GenerationUpdate => ({
+    stage: 3,
+    lyrics: "",
+    songs: ids.map((id) => ({
+      ...songJson(id),
+      createdAt: new Date(),
+      lyrics: "",
+      style: "自动",
+      voice: "AI 女声",
+      duration: 0,
+      archived: false,
+      saved: false,
+    })),
+  });
+
+  it("puts the songs of a finished job in front, the last one first, without duplicates", async () => {
+    const { state } = makeState();
+    await state.load();
+    state.accept(stage3("a", "c"));
+    let notified = 0;
+    state.subscribe(() => notified++);
+    const version = state.getSnapshot();
+    state.accept(stage3("a", "b"));
+    expect(state.songs.map((s) => s.id)).toEqual(["b", "a", "c", "old"]);
+    expect(notified).toBe(1);
+    expect(state.getSnapshot()).toBe(version + 1);
+  });
+
+  it("ignores a second job while one is followed, keeping its progress", async () => {
+    service.submit = { hang: true };
+    const { state } = makeState();
+    await state.load();
+    const first = state.generate({ prompt: "一", style: "流行", voice: "AI 女声", duration: 180 });
+    expect(state.generating).toBe(true);
+    const progress = { stage: 1 as const, lyrics: "词", songs: [] };
+    state.accept(progress);
+    await state.generate({ prompt: "二", style: "摇滚", voice: "AI 男声", duration: 180 });
+    await state.resume("job-x");
+    await untilRequested("/songs");
+    await settle();
+    expect(state.progress).toBe(progress);
+    expect(state.request?.prompt).toBe("一");
+    expect(paths().filter((p) => p.startsWith("/songs"))).toEqual(["/songs"]);
+    void first;
+  });
+
+  it("shows a refused submission and refreshes the balance afterwards", async () => {
+    service.submit = { status: 402, json: { message: "积分不足，请先获取积分。" } };
+    const { state } = makeState();
+    await state.load();
+    server.requests.length = 0;
+    const seen: (number | undefined)[] = [];
+    state.subscribe(() => seen.push(state.progress?.stage));
+    await state.generate({ prompt: "一", style: "流行", voice: "AI 女声", duration: 180 });
+    expect(state.error).toBe("积分不足，请先获取积分。");
+    expect(state.generating).toBe(false);
+    expect(paths()).toEqual(["/songs", "/me", "/voices?refresh=false"]);
+    expect(seen[0]).toBe(0);
+  });
+
+  it("follows a resumed job to the end and reloads the works", async () => {
+    service.job = { json: { status: "complete", songs: [songJson("new")] } };
+    const { state } = makeState();
+    await state.load();
+    service.library = { json: { jobs: [], songs: [songJson("new"), songJson("old")] } };
+    await state.resume("job-1");
+    expect(state.progress?.stage).toBe(3);
+    expect(state.songs.map((s) => s.id)).toEqual(["new", "old"]);
+    expect(state.generating).toBe(false);
+    expect(state.error).toBeUndefined();
+  });
+
+  it.each([
+    { signedIn: true, tab: 2 },
+    { signedIn: false, tab: 0 },
+  ])(
+    "clears the account state, keeping the tab only while signed in ($signedIn)",
+    async ({ signedIn, tab }) => {
+      const { state, repository } = makeState();
+      await state.load();
+      state.selectTab(2);
+      state.error = "x";
+      if (!signedIn) repository.account = undefined;
+      state.clearAccountState();
+      expect(state.tab).toBe(tab);
+      expect([state.songs, state.progress, state.request, state.error]).toEqual([
+        [],
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    },
+  );
+});
+
+/** Waits, in real time, for replies to arrive until the condition holds. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+const mePolls = () => server.requests.filter((r) => r.path === "/me").length;
