@@ -254,14 +254,17 @@ export function createService(options: ServiceOptions = {}): Service {
       body(c),
       Array.isArray(idempotencyKey) ? idempotencyKey[0] : idempotencyKey,
     );
-    // Encode the audio ahead so the first play does not wait for it.
-    for (const song of job.songs) setImmediate(() => media.song(song.seed).catch(() => {}));
     return json(200, songs.view(job));
   });
   route("GET", /^\/songs\/([^/]+)$/, true, (c, [id]) => {
     const job = signedIn(c).songJobs.find((j) => j.id === id);
     if (!job) throw new HttpError(404, "没有找到这个创作任务。");
-    return json(200, songs.view(job));
+    const view = songs.view(job);
+    // Start encoding the audio of songs as they appear, so the first play need not wait.
+    for (const song of job.songs.slice(0, (view.songs as unknown[]).length)) {
+      setImmediate(() => media.song(song.seed).catch(() => {}));
+    }
+    return json(200, view);
   });
 
   route("GET", "/voices", true, (c) =>

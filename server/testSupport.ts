@@ -1,0 +1,87 @@
+// Helpers for the service's own tests: a service on an ephemeral loopback port with a clock
+// the test moves by hand, and a small client for it.
+import { randomInt } from "node:crypto";
+import { createService, type Service } from "./app";
+import type { ServiceOptions } from "./options";
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  // biome-ignore lint/suspicious/noExplicitAny: replies are inspected freely in tests
+  body: any;
+}
+
+export interface Running {
+  base: string;
+  service: Service;
+  /** Moves the service's clock on. */
+  advance(ms: number): void;
+  call(
+    method: "GET" | "POST",
+    path: string,
+    init?: { token?: string; body?: unknown; headers?: Record<string, string>; form?: FormData },
+  ): Promise<Answer>;
+  /** Registers a fresh number with a new invitation code and returns its token. */
+  signUp(phone?: string): Promise<{ token: string; phone: string }>;
+  smsCode(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function freshPhone(): string {
+  return `139${String(randomInt(100_000_000)).padStart(8, "0")}`;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<Running> {
+  let time = Date.UTC(2026, 4, 1, 8, 0, 0);
+  const service = createService({ dev: true, speed: "test", log: () => {}, now: () => time, ...options });
+  const base = await service.listen(0, "127.0.0.1");
+  const call: Running["call"] = async (method, path, init = {}) => {
+    const headers: Record<string, string> = { ...init.headers };
+    if (init.token) headers.Authorization = `Bearer ${init.token}`;
+    let body: BodyInit | undefined;
+    if (init.form) body = init.form;
+    else if (method === "POST") {
+      headers["Content-Type"] = "application/json";
+      body = JSON.stringify(init.body ?? {});
+    }
+    const res = await fetch(base + path, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, body: parsed };
+  };
+  const smsCode = async (phone: string) =>
+    (await call("GET", `/__dev/sms?phone=${phone}`)).body.code as string;
+  return {
+    base,
+    service,
+    advance: (ms) => {
+      time += ms;
+    },
+    call,
+    smsCode,
+    async signUp(phone = freshPhone()) {
+      await call("POST", "/auth/sms/send", { body: { phone } });
+      const invite = (await call("POST", "/__dev/invitations")).body.code;
+      const code = await smsCode(phone);
+      const login = await call("POST", "/auth/sms/login", { body: { phone, code, inviteCode: invite } });
+      if (login.status !== 200) throw new Error(`sign-up failed: ${login.text}`);
+      return { token: login.body.access_token, phone };
+    },
+    close: () => service.close(),
+  };
+}
+
+export function wavForm(file: Blob | Buffer, fileName = "sample.wav", consent = "true"): FormData {
+  const form = new FormData();
+  if (consent) form.append("consent", consent);
+  const blob =
+    file instanceof Blob ? file : new Blob([new Uint8Array(file)], { type: "application/octet-stream" });
+  form.append("file", blob, fileName);
+  return form;
+}
