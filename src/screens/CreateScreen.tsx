@@ -1,6 +1,156 @@
-// Placeholder until the screen is built.
+import { useLayoutEffect, useRef, useState } from "react";
+import { BrandMark } from "../components/BrandMark";
+import { BrandWordmark } from "../components/BrandWordmark";
+import { CreditsButton } from "../components/CreditsButton";
+import { ArrowUpIcon, ChevronRightIcon, HourglassIcon, MicIcon, PlusIcon } from "../components/SongIcons";
+import { VoicePickerDialog } from "../components/VoicePickerDialog";
 import type { AppState } from "../state/AppState";
+import { WIDE_LAYOUT } from "../theme/tokens";
+import { showDialog, showSheet } from "../ui/dialogs";
+import { unfocus, useKeyboardInset, useWindowWidth } from "../ui/environment";
+import { useNavigator } from "../ui/navigator";
+import { useAppState } from "../ui/useAppState";
+import { useViewState } from "../ui/useViewState";
+import { CreateScreenState } from "./CreateScreenState";
+import { GenerationScreen } from "./GenerationScreen";
+import { PreferencesScreen } from "./PreferencesScreen";
+import { VoiceScreen } from "./VoiceScreen";
+import "./CreateScreen.css";
 
-export function CreateScreen(_props: { state: AppState }) {
-  return <h1>创作</h1>;
+function AddVoiceSheet({ close }: { close: (chosen: boolean) => void }) {
+  return (
+    <div className="create-screen-sheet">
+      <h2 className="create-screen-sheet-title">添加我的声音</h2>
+      <button type="button" className="create-screen-sheet-entry" onClick={() => close(true)}>
+        <span className="create-screen-sheet-avatar">
+          <MicIcon size={22} />
+        </span>
+        <span className="create-screen-sheet-text">
+          <span className="create-screen-sheet-entry-title">录制或上传自己的声音</span>
+          <span className="create-screen-sheet-entry-subtitle">让你写的歌，用你的声音唱。</span>
+        </span>
+        <ChevronRightIcon size={20} />
+      </button>
+    </div>
+  );
+}
+
+/** The first tab: the story of a new song, the current voice, and the way on. */
+export function CreateScreen({ state }: { state: AppState }) {
+  useAppState(state);
+  const navigator = useNavigator();
+  const wide = useWindowWidth() >= WIDE_LAYOUT;
+  const keyboard = useKeyboardInset() > 0;
+  const [focused, setFocused] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const s = useViewState(
+    (hooks) =>
+      new CreateScreenState(state, hooks, {
+        unfocus,
+        openProgress: () =>
+          void navigator.push(() => <GenerationScreen state={state} />, { label: "歌曲制作中" }),
+        openPreferences: (story) =>
+          void navigator.push(
+            () => (
+              <PreferencesScreen state={state} story={story} initialStyle="自动" initialSinger="我的声音" />
+            ),
+            { label: "把想法变成歌" },
+          ),
+        pickVoice: () =>
+          showDialog<string>((close) => <VoicePickerDialog state={state} close={close} />, {
+            label: "选择声音",
+            dismissible: false,
+          }),
+        addVoiceSheet: () =>
+          showSheet<boolean>((close) => <AddVoiceSheet close={close} />, { label: "添加我的声音" }),
+        openVoiceScreen: async () => {
+          await navigator.push(() => <VoiceScreen state={state} fromCreation={true} />, {
+            label: "我的声音",
+          });
+        },
+      }),
+  );
+
+  // Grows from one to five lines, then scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the text
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    const line = Number.parseFloat(getComputedStyle(el).lineHeight) || 24;
+    el.style.height = `${Math.min(el.scrollHeight, line * 5)}px`;
+  }, [s.story]);
+
+  const nextLabel = s.generating ? "查看进度" : "下一步";
+  return (
+    <div className={wide ? "create-screen create-screen-wide" : "create-screen"}>
+      <div
+        className="create-screen-column"
+        style={{ minHeight: `max(100%, ${keyboard ? 280 : wide ? 520 : 570}px)` }}
+      >
+        <header className="create-screen-head">
+          {wide ? <h1 className="create-screen-title">创作</h1> : <BrandWordmark />}
+          <div className="create-screen-actions">
+            <CreditsButton state={state} />
+            <button
+              type="button"
+              className="create-screen-round"
+              aria-label="添加我的声音"
+              title="添加我的声音"
+              data-testid="add-voice"
+              onClick={() => void s.addVoice()}
+            >
+              <PlusIcon size={22} />
+            </button>
+          </div>
+        </header>
+        {keyboard ? (
+          <div className="create-screen-spacer" />
+        ) : (
+          <div className="create-screen-hero">
+            <div className="create-screen-mark">
+              <BrandMark size={44} />
+            </div>
+            <p className="create-screen-slogan">每个人都是歌手</p>
+          </div>
+        )}
+        <div className="create-screen-composer">
+          <button type="button" className="create-screen-voice" onClick={() => void s.chooseVoice()}>
+            <MicIcon size={18} />
+            <span className="create-screen-voice-name" data-testid="voice-model-status">
+              {s.voiceText}
+            </span>
+            <ChevronRightIcon size={18} />
+          </button>
+          <div
+            className={focused ? "create-screen-box create-screen-box-focused" : "create-screen-box"}
+            data-testid="story-composer"
+          >
+            <textarea
+              ref={field}
+              className="create-screen-input"
+              data-testid="story-input"
+              aria-label="歌曲创作故事"
+              rows={1}
+              maxLength={1000}
+              value={s.story}
+              onChange={(event) => s.setStory(event.currentTarget.value)}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+            />
+            <button
+              type="button"
+              className="create-screen-round create-screen-next"
+              aria-label={nextLabel}
+              title={nextLabel}
+              disabled={!s.canGoOn}
+              onClick={() => s.next()}
+            >
+              {s.generating ? <HourglassIcon size={20} /> : <ArrowUpIcon size={20} />}
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,6 +1,63 @@
-// Placeholder until the screen is built.
+import { useEffect } from "react";
+import { EditorPanel } from "../components/EditorPanel";
+import { PageBar } from "../components/PageBar";
+import { PageHeading } from "../components/PageHeading";
+import { PrimaryButton } from "../components/PrimaryButton";
+import { InfoIcon } from "../components/SongIcons";
+import { Surface } from "../components/Surface";
 import type { AppState } from "../state/AppState";
+import { afterFrame } from "../ui/environment";
+import { useNavigator } from "../ui/navigator";
+import { useAppState } from "../ui/useAppState";
+import { useViewState } from "../ui/useViewState";
+import { GenerationScreenState } from "./GenerationScreenState";
+import { ResultScreen } from "./ResultScreen";
+import "./GenerationScreen.css";
 
-export function GenerationScreen(_props: { state: AppState }) {
-  return <h1>正在制作</h1>;
+/** The progress of the job being followed; moves on to its songs when it completes. */
+export function GenerationScreen({ state }: { state: AppState }) {
+  useAppState(state);
+  const navigator = useNavigator();
+  const s = useViewState(
+    (hooks) =>
+      new GenerationScreenState(state, hooks, {
+        isTop: () => navigator.isTop(),
+        showResult: (songs) =>
+          navigator.replace(() => <ResultScreen state={state} songs={songs} />, { label: "歌曲" }),
+        afterFrame,
+        toWorks: () => navigator.pop(),
+      }),
+  );
+  // Every redraw may be the one that completes the job.
+  useEffect(() => {
+    s.afterRedraw();
+  });
+  return (
+    <div className="generation-screen">
+      <PageBar title="歌曲制作中" onBack={() => navigator.pop()} />
+      <EditorPanel>
+        <div className="generation-screen-list">
+          <PageHeading title={s.title} subtitle={s.subtitle} />
+          <Surface padding={20}>
+            <div className="generation-screen-status" aria-live="polite">
+              {s.error ? (
+                <span className="generation-screen-icon">
+                  <InfoIcon size={32} />
+                </span>
+              ) : (
+                <span className="generation-screen-spinner" role="progressbar" aria-label="制作进度" />
+              )}
+              <p className="generation-screen-line" data-testid="generation-status">
+                {s.statusLine}
+              </p>
+              <p className="generation-screen-hint">可以离开此页面，稍后到作品里听歌。</p>
+            </div>
+          </Surface>
+        </div>
+        <div className="generation-screen-bottom">
+          <PrimaryButton label="去作品页" onClick={() => s.toWorks()} />
+        </div>
+      </EditorPanel>
+    </div>
+  );
 }

@@ -1,6 +1,189 @@
-// Placeholder until the screen is built.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { CreditsButton } from "../components/CreditsButton";
+import { PrimaryButton } from "../components/PrimaryButton";
+import { SongCover } from "../components/SongCover";
+import { ChevronRightIcon, InfoIcon, NoteIcon, PlayOutlineIcon } from "../components/SongIcons";
+import { SongPlayer } from "../components/SongPlayer";
+import { Surface } from "../components/Surface";
+import { WorkspacePage } from "../components/WorkspacePage";
+import { type Song, STAGE_TEXTS } from "../models/Song";
 import type { AppState } from "../state/AppState";
+import { showSheet } from "../ui/dialogs";
+import { useNavigator } from "../ui/navigator";
+import { toast } from "../ui/toast";
+import { useAppState } from "../ui/useAppState";
+import { GenerationScreen } from "./GenerationScreen";
+import { clampStage } from "./GenerationScreenState";
+import { groupByDay, jobRows, layoutGroups, songDetail, songsOfJob, visibleRange } from "./libraryRows";
+import { ResultScreen } from "./ResultScreen";
+import "./LibraryScreen.css";
 
-export function LibraryScreen(_props: { state: AppState }) {
-  return <h1>作品</h1>;
+/** Rows drawn beyond the visible band on each side, so a fast fling does not show gaps. */
+const OVERSCAN_PX = 600;
+
+function dayStamp(now: Date): string {
+  return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+}
+
+function SongRow({ song, onOpen, onPlay }: { song: Song; onOpen: () => void; onPlay: () => void }) {
+  return (
+    <div className="library-screen-song">
+      <button type="button" className="library-screen-song-open" onClick={onOpen}>
+        <SongCover song={song} size={58} />
+        <span className="library-screen-song-text">
+          <span className="library-screen-song-title">{song.title}</span>
+          <span className="library-screen-song-detail">{songDetail(song)}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="library-screen-song-play"
+        aria-label={`播放 ${song.title}`}
+        title={`播放 ${song.title}`}
+        onClick={onPlay}
+      >
+        <PlayOutlineIcon size={26} />
+      </button>
+    </div>
+  );
+}
+
+/** The works tab: jobs, the job being followed, and the songs by day, in a windowed list. */
+export function LibraryScreen({ state }: { state: AppState }) {
+  useAppState(state);
+  const navigator = useNavigator();
+  const scroller = useRef<HTMLDivElement>(null);
+  const region = useRef<HTMLDivElement>(null);
+  const [band, setBand] = useState({ top: 0, bottom: 1200 });
+
+  const songs = state.songs;
+  const now = new Date();
+  const today = dayStamp(now);
+  // Grouping runs once per change of the songs (or of the day), never per row.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list may be refilled in place; its length and head catch that
+  const layout = useMemo(
+    () => layoutGroups(groupByDay(songs, new Date())),
+    [songs, songs.length, songs[0], today],
+  );
+
+  const measure = () => {
+    const el = scroller.current;
+    const list = region.current;
+    if (!el || !list) return;
+    const top = el.scrollTop - list.offsetTop;
+    setBand((old) => {
+      const next = { top: top - OVERSCAN_PX, bottom: top + el.clientHeight + OVERSCAN_PX };
+      // Redraw only when the band has moved by a good part of a screen.
+      return Math.abs(next.top - old.top) < 120 && Math.abs(next.bottom - old.bottom) < 120 ? old : next;
+    });
+  };
+  useLayoutEffect(measure);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => measure());
+    observer.observe(el);
+    return () => observer.disconnect();
+  });
+
+  const open = (song: Song) =>
+    void navigator.push(() => <ResultScreen state={state} songs={songsOfJob(song, state.songs)} />, {
+      label: "歌曲",
+    });
+  const play = (song: Song) =>
+    void showSheet(
+      () => (
+        <div className="library-screen-sheet">
+          <h2 className="library-screen-sheet-title">{song.title}</h2>
+          <SongPlayer song={song} lifecycle={state.lifecycle} />
+        </div>
+      ),
+      { label: song.title },
+    );
+  const openProgress = () =>
+    void navigator.push(() => <GenerationScreen state={state} />, { label: "歌曲制作中" });
+
+  const [first, end] = visibleRange(layout.offsets, layout.height, band.top, band.bottom);
+  const rows = [];
+  for (let i = first; i < end; i += 1) {
+    const item = layout.items[i];
+    const y = layout.offsets[i];
+    rows.push(
+      item.kind === "heading" ? (
+        <h2
+          key={`h-${item.label}`}
+          className="library-screen-heading"
+          style={{ transform: `translateY(${y}px)` }}
+        >
+          {item.label}
+        </h2>
+      ) : (
+        <div key={item.song.id} className="library-screen-row" style={{ transform: `translateY(${y}px)` }}>
+          <SongRow song={item.song} onOpen={() => open(item.song)} onPlay={() => play(item.song)} />
+        </div>
+      ),
+    );
+  }
+
+  const jobs = state.generating ? [] : jobRows(state.repository.jobs);
+  return (
+    <WorkspacePage title="作品" action={<CreditsButton state={state} />}>
+      <div ref={scroller} className="library-screen-list" onScroll={measure} data-testid="library-list">
+        {jobs.map((job) => (
+          <button
+            key={job.id}
+            type="button"
+            className="library-screen-job"
+            onClick={() => {
+              if (job.running) {
+                void state.resume(job.id);
+                openProgress();
+              } else toast(job.message);
+            }}
+          >
+            <span className="library-screen-job-icon">
+              {job.running ? <NoteIcon size={22} /> : <InfoIcon size={22} />}
+            </span>
+            <span className="library-screen-job-text">
+              <span className="library-screen-job-title">{job.title}</span>
+              <span className="library-screen-job-subtitle">{job.subtitle}</span>
+            </span>
+            <ChevronRightIcon size={20} />
+          </button>
+        ))}
+        {state.generating ? (
+          <Surface padding={20} radius={26} onClick={openProgress}>
+            <span className="library-screen-progress">
+              <span className="library-screen-spinner" aria-hidden="true" />
+              <span className="library-screen-job-text">
+                <span className="library-screen-progress-stage">
+                  {STAGE_TEXTS[clampStage(state.progress?.stage)]}
+                </span>
+                <span className="library-screen-job-subtitle">完成后会自动出现在作品里</span>
+              </span>
+              <ChevronRightIcon size={20} />
+            </span>
+          </Surface>
+        ) : null}
+        {state.error ? (
+          <p className="library-screen-error" role="alert">
+            {state.error}
+          </p>
+        ) : null}
+        {songs.length === 0 && !state.generating ? (
+          <div className="library-screen-empty">
+            <span className="library-screen-empty-icon">
+              <NoteIcon size={48} />
+            </span>
+            <p className="library-screen-empty-title">第一首歌，从一句话开始</p>
+            <p className="library-screen-empty-text">写给一个人，也可以写给自己。</p>
+            <PrimaryButton label="去创作" width={180} onClick={() => state.selectTab(0)} />
+          </div>
+        ) : null}
+        <div ref={region} className="library-screen-region" style={{ height: layout.height }}>
+          {rows}
+        </div>
+      </div>
+    </WorkspacePage>
+  );
 }

@@ -1,0 +1,83 @@
+import { useMemo } from "react";
+import type { Song } from "../models/Song";
+import { type AudioPlayer, WebAudioPlayer } from "../platform/audioPlayer";
+import type { LifecycleSource, LifecycleState } from "../platform/lifecycle";
+import { toast } from "../ui/toast";
+import { useViewState } from "../ui/useViewState";
+import { PauseIcon, PlayIcon } from "./SongIcons";
+import { SongPlayerState } from "./SongPlayerState";
+import "./SongPlayer.css";
+
+/** The page's visibility as a lifecycle, for hosts that do not hand one over. */
+const pageLifecycle: LifecycleSource = {
+  current: (): LifecycleState => (document.visibilityState === "visible" ? "resumed" : "hidden"),
+  subscribe(listener) {
+    const onChange = () => listener(pageLifecycle.current());
+    document.addEventListener("visibilitychange", onChange);
+    return () => document.removeEventListener("visibilitychange", onChange);
+  },
+};
+
+/** An inline player: play/pause, a seek bar and the position clock. One player sounds at a time. */
+export function SongPlayer({
+  song,
+  lifecycle,
+  createPlayer,
+}: {
+  song: Song;
+  lifecycle?: LifecycleSource;
+  createPlayer?: () => AudioPlayer;
+}) {
+  const s = useViewState(
+    (hooks) =>
+      new SongPlayerState(
+        song,
+        {
+          player: (createPlayer ?? (() => new WebAudioPlayer()))(),
+          lifecycle: lifecycle ?? pageLifecycle,
+          toast,
+        },
+        hooks,
+      ),
+  );
+  const label = s.playing ? "暂停" : "播放";
+  const sliderLabel = useMemo(() => `${song.title} 播放进度`, [song.title]);
+  return (
+    <div className="song-player">
+      <button
+        type="button"
+        className="song-player-toggle"
+        aria-label={label}
+        title={label}
+        data-testid="song-player-toggle"
+        onClick={() => void s.toggle()}
+      >
+        {s.busy ? (
+          <span className="song-player-spinner" aria-hidden="true" />
+        ) : s.playing ? (
+          <PauseIcon size={20} />
+        ) : (
+          <PlayIcon size={20} />
+        )}
+      </button>
+      <div className="song-player-track">
+        <input
+          className="song-player-seek"
+          type="range"
+          min={0}
+          max={s.seekMax}
+          step={1}
+          value={s.seekValue}
+          disabled={!s.seekEnabled}
+          aria-label={sliderLabel}
+          aria-valuetext={s.clockText}
+          style={{ "--song-player-fill": `${(s.seekValue / s.seekMax) * 100}%` } as React.CSSProperties}
+          onChange={(event) => s.seek(Number(event.currentTarget.value))}
+        />
+        <div className="song-player-clock" data-testid="song-player-clock">
+          {s.clockText}
+        </div>
+      </div>
+    </div>
+  );
+}

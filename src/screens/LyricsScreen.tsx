@@ -1,0 +1,92 @@
+import { useLayoutEffect, useRef, useState } from "react";
+import { EditorPanel } from "../components/EditorPanel";
+import { LYRICS_LIMIT, type LyricsBuffer } from "../components/insertLyricsMarker";
+import { showLyricsHelp } from "../components/LyricsHelp";
+import { LyricsInsertToolbar } from "../components/LyricsInsertToolbar";
+import { PageBar } from "../components/PageBar";
+import { PageHeading } from "../components/PageHeading";
+import { PrimaryButton } from "../components/PrimaryButton";
+import { HelpCircleIcon } from "../components/SongIcons";
+import { Surface } from "../components/Surface";
+import { useNavigator } from "../ui/navigator";
+import "./LyricsScreen.css";
+
+const HINT = "[主歌]\n写下你的故事…\n\n[副歌]\n写下最想唱的那一句…";
+
+/** The lyrics editor; pops with the text on save, with nothing on back. */
+export function LyricsScreen({ initialLyrics }: { initialLyrics: string }) {
+  const navigator = useNavigator();
+  const field = useRef<HTMLTextAreaElement>(null);
+  const touched = useRef(false);
+  const [text, setText] = useState(initialLyrics);
+  const pendingCaret = useRef<number | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const el = field.current;
+    const caret = pendingCaret.current;
+    if (!el || caret === undefined) return;
+    pendingCaret.current = undefined;
+    el.focus({ preventScroll: true });
+    el.setSelectionRange(caret, caret);
+  });
+
+  const buffer = (): LyricsBuffer => {
+    const el = field.current;
+    // Until the field has had a caret, inserts go to the end.
+    if (!el || !touched.current) return { text, start: -1, end: -1 };
+    return { text, start: el.selectionStart, end: el.selectionEnd };
+  };
+
+  return (
+    <div className="lyrics-screen">
+      <PageBar
+        title="歌词"
+        onBack={() => navigator.pop()}
+        action={
+          <button
+            type="button"
+            aria-label="写词教程"
+            title="写词教程"
+            data-testid="lyrics-help"
+            onClick={() => void showLyricsHelp()}
+          >
+            <HelpCircleIcon size={22} />
+          </button>
+        }
+      />
+      <EditorPanel>
+        <div className="lyrics-screen-column">
+          <PageHeading title="写下你的歌词" subtitle="一行一句，把想说的话唱出来。" />
+          <LyricsInsertToolbar
+            buffer={buffer}
+            onChange={(next) => {
+              touched.current = true;
+              pendingCaret.current = next.start;
+              setText(next.text);
+            }}
+          />
+          <div className="lyrics-screen-field">
+            <Surface padding={20}>
+              <textarea
+                ref={field}
+                className="lyrics-screen-input"
+                data-testid="lyrics-input"
+                aria-label="歌词"
+                placeholder={HINT}
+                maxLength={LYRICS_LIMIT}
+                value={text}
+                onFocus={() => (touched.current = true)}
+                onChange={(event) => setText(event.currentTarget.value)}
+              />
+              <div className="lyrics-screen-counter" aria-hidden="true">
+                {text.length}/{LYRICS_LIMIT}
+              </div>
+            </Surface>
+          </div>
+          <p className="lyrics-screen-note">分段和演唱提示供创作参考，实际演唱可能有所不同。</p>
+          <PrimaryButton label="保存歌词" onClick={() => navigator.pop(text)} />
+        </div>
+      </EditorPanel>
+    </div>
+  );
+}

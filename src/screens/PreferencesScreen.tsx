@@ -1,0 +1,124 @@
+import type { ReactNode } from "react";
+import { ChoiceChips } from "../components/ChoiceChips";
+import { EditorPanel } from "../components/EditorPanel";
+import { PageBar } from "../components/PageBar";
+import { PageHeading } from "../components/PageHeading";
+import { PrimaryButton } from "../components/PrimaryButton";
+import { EditIcon, MicIcon, NotesIcon, PlusIcon, TuneIcon } from "../components/SongIcons";
+import { Surface } from "../components/Surface";
+import type { AppState } from "../state/AppState";
+import { useNavigator } from "../ui/navigator";
+import { toast } from "../ui/toast";
+import { useViewState } from "../ui/useViewState";
+import { GenerationScreen } from "./GenerationScreen";
+import { LyricsScreen } from "./LyricsScreen";
+import { type PreferencesParams, PreferencesScreenState, STYLES } from "./PreferencesScreenState";
+import { VoiceScreen } from "./VoiceScreen";
+import "./PreferencesScreen.css";
+
+function Section({
+  title,
+  subtitle,
+  icon,
+  children,
+}: {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <section className="preferences-screen-section" aria-label={title}>
+      <div className="preferences-screen-section-head">
+        <span className="preferences-screen-section-icon">{icon}</span>
+        <h2 className="preferences-screen-section-title">{title}</h2>
+      </div>
+      <p className="preferences-screen-section-subtitle">{subtitle}</p>
+      <div className="preferences-screen-section-content">{children}</div>
+    </section>
+  );
+}
+
+/** The second step: style, singer and lyrics of the song, and the submission. */
+export function PreferencesScreen(props: { state: AppState } & PreferencesParams) {
+  const { state, ...params } = props;
+  const navigator = useNavigator();
+  const s = useViewState(
+    (hooks) =>
+      new PreferencesScreenState(state, params, hooks, {
+        editLyrics: (lyrics) =>
+          navigator.push<string>(() => <LyricsScreen initialLyrics={lyrics} />, { label: "歌词" }),
+        voiceSetup: async () => {
+          await navigator.push(() => <VoiceScreen state={state} fromCreation={false} />, {
+            label: "我的声音",
+          });
+        },
+        showProgress: () =>
+          navigator.replace(() => <GenerationScreen state={state} />, { label: "歌曲制作中" }),
+        toast,
+      }),
+  );
+  return (
+    <div className="preferences-screen">
+      <PageBar onBack={() => navigator.pop()} />
+      <EditorPanel>
+        <div className="preferences-screen-list">
+          <PageHeading title="把想法变成歌" />
+          <Surface padding={20}>
+            <p className="preferences-screen-caption">你的故事</p>
+            <p className="preferences-screen-story">{s.params.story}</p>
+          </Surface>
+          <Section title="歌曲风格" subtitle="选一种曲风，或交给我们搭配" icon={<TuneIcon size={20} />}>
+            <ChoiceChips
+              label="歌曲风格"
+              options={STYLES}
+              selected={s.style}
+              onSelect={(v) => s.chooseStyle(v)}
+            />
+          </Section>
+          <Section
+            title="谁来唱"
+            subtitle={s.instrumental ? "纯音乐不需要演唱声音" : "默认用我的声音，也可以换个歌手"}
+            icon={<MicIcon size={20} />}
+          >
+            {s.instrumental ? (
+              <p className="preferences-screen-note">将生成没有人声的音乐</p>
+            ) : (
+              <>
+                <ChoiceChips
+                  label="谁来唱"
+                  options={s.choices}
+                  selected={s.singer}
+                  onSelect={(v) => s.chooseSinger(v)}
+                />
+                {s.needsVoice ? (
+                  <button
+                    type="button"
+                    className="preferences-screen-text-button"
+                    onClick={() => void s.openVoiceSetup()}
+                  >
+                    <PlusIcon size={18} />
+                    先添加我的声音
+                  </button>
+                ) : null}
+              </>
+            )}
+          </Section>
+          <Section
+            title="歌词"
+            subtitle={s.lyrics !== undefined ? "已使用你填写的歌词" : "根据你的故事写词，也支持自己填写"}
+            icon={<NotesIcon size={20} />}
+          >
+            <button type="button" className="preferences-screen-outlined" onClick={() => void s.editLyrics()}>
+              <EditIcon size={18} />
+              {s.lyrics !== undefined ? "编辑我的歌词" : "我自己写歌词"}
+            </button>
+          </Section>
+        </div>
+        <div className="preferences-screen-bottom">
+          <PrimaryButton label={s.label} onClick={() => s.generate()} />
+        </div>
+      </EditorPanel>
+    </div>
+  );
+}

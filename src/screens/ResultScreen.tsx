@@ -1,0 +1,192 @@
+import { useEffect, useRef } from "react";
+import { EditorPanel } from "../components/EditorPanel";
+import { PageBar } from "../components/PageBar";
+import { PageHeading } from "../components/PageHeading";
+import { PrimaryButton } from "../components/PrimaryButton";
+import { SongCover } from "../components/SongCover";
+import { ExpandIcon } from "../components/SongIcons";
+import { SongPlayer } from "../components/SongPlayer";
+import { Surface } from "../components/Surface";
+import type { Song } from "../models/Song";
+import { appDocuments } from "../platform/documents";
+import { appShareSheet } from "../platform/share";
+import { share } from "../services/SongExport";
+import type { AppState } from "../state/AppState";
+import { useReducedMotion } from "../ui/environment";
+import { useNavigator } from "../ui/navigator";
+import { toast } from "../ui/toast";
+import { useViewState } from "../ui/useViewState";
+import { PreferencesScreen } from "./PreferencesScreen";
+import { ResultScreenState } from "./ResultScreenState";
+import "./ResultScreen.css";
+
+function shareSong(song: Song, anchor: Parameters<typeof share>[1]) {
+  const documents = appDocuments();
+  return share(song, anchor, { documents, shareSheet: appShareSheet(documents) });
+}
+
+/** The songs of one job: a pager of pages with cover, player and lyrics; share and remake. */
+export function ResultScreen({ state, songs }: { state: AppState; songs: readonly Song[] }) {
+  const navigator = useNavigator();
+  const still = useReducedMotion();
+  const pager = useRef<HTMLElement>(null);
+  const shareBox = useRef<HTMLDivElement>(null);
+  const s = useViewState(
+    (hooks) =>
+      new ResultScreenState(state, songs, hooks, {
+        share: shareSong,
+        remake: (params) =>
+          void navigator.push(() => <PreferencesScreen state={state} {...params} />, {
+            label: "把想法变成歌",
+          }),
+        toast,
+      }),
+  );
+  const many = s.songs.length > 1;
+
+  const pageWidth = () => {
+    const el = pager.current;
+    const first = el?.firstElementChild as HTMLElement | null;
+    return first ? first.offsetWidth : (el?.clientWidth ?? 1);
+  };
+  const goTo = (index: number) => {
+    const el = pager.current;
+    if (!el) return;
+    const target = Math.max(0, Math.min(s.songs.length - 1, index));
+    const page = el.children[target] as HTMLElement | undefined;
+    if (!page) return;
+    el.scrollTo({
+      left: page.offsetLeft - (el.clientWidth - page.offsetWidth) / 2,
+      behavior: still ? "auto" : "smooth",
+    });
+    s.showPage(target);
+  };
+
+  // Keeps the pager on the current page when the width changes.
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => {
+      const page = el.children[s.page] as HTMLElement | undefined;
+      if (page) el.scrollLeft = page.offsetLeft - (el.clientWidth - page.offsetWidth) / 2;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [s]);
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el) return;
+    s.showPage(Math.round(el.scrollLeft / Math.max(1, pageWidth())));
+  };
+
+  const anchor = () => {
+    const box = shareBox.current?.getBoundingClientRect();
+    return box && box.width > 0
+      ? { left: box.left, top: box.top, width: box.width, height: box.height }
+      : undefined;
+  };
+
+  return (
+    <div className="result-screen">
+      <PageBar title="歌曲" onBack={() => navigator.pop()} />
+      <EditorPanel>
+        <div className="result-screen-head">
+          <PageHeading title="你的歌，写好了" subtitle={s.subtitle} />
+        </div>
+        <section
+          ref={pager}
+          className="result-screen-pager"
+          aria-roledescription="carousel"
+          aria-label="歌曲"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager answers the arrow keys
+          tabIndex={0}
+          onScroll={onScroll}
+          onKeyDown={(event) => {
+            if (event.key === "ArrowRight") {
+              event.preventDefault();
+              goTo(s.page + 1);
+            } else if (event.key === "ArrowLeft") {
+              event.preventDefault();
+              goTo(s.page - 1);
+            }
+          }}
+        >
+          {s.songs.map((song, index) => (
+            <section
+              key={song.id}
+              className="result-screen-page"
+              aria-roledescription="slide"
+              aria-label={`第 ${index + 1} 首，共 ${s.songs.length} 首`}
+              aria-hidden={index !== s.page}
+              inert={index !== s.page}
+              data-testid="result-page"
+            >
+              <Surface padding={14}>
+                <div className="result-screen-cover">
+                  <SongCover song={song} />
+                </div>
+                <div className="result-screen-title-row">
+                  <h2 className="result-screen-title">{song.title}</h2>
+                  {many ? (
+                    <span className="result-screen-count">
+                      {index + 1} / {s.songs.length}
+                    </span>
+                  ) : null}
+                </div>
+                <p className="result-screen-style">
+                  {song.style}
+                  {song.demoAsset ? " · 示例音频" : ""}
+                </p>
+                {index === s.page ? (
+                  <div className="result-screen-player">
+                    <SongPlayer key={song.id} song={song} lifecycle={state.lifecycle} />
+                  </div>
+                ) : null}
+                <button
+                  type="button"
+                  className="result-screen-lyrics-row"
+                  aria-expanded={index === s.page && s.lyricsOpen}
+                  onClick={() => s.toggleLyrics()}
+                >
+                  <span>歌词</span>
+                  <ExpandIcon size={20} open={index === s.page && s.lyricsOpen} />
+                </button>
+                {index === s.page && s.lyricsOpen ? (
+                  <p className="result-screen-lyrics" data-testid="result-lyrics">
+                    {song.lyrics}
+                  </p>
+                ) : null}
+              </Surface>
+            </section>
+          ))}
+        </section>
+        {many ? (
+          <div className="result-screen-dots">
+            {s.songs.map((song, index) => (
+              <button
+                key={song.id}
+                type="button"
+                className={index === s.page ? "result-screen-dot result-screen-dot-on" : "result-screen-dot"}
+                aria-label={`第 ${index + 1} 首`}
+                aria-current={index === s.page}
+                onClick={() => goTo(index)}
+              />
+            ))}
+          </div>
+        ) : null}
+        <div className="result-screen-bottom">
+          <div className="result-screen-share" ref={shareBox}>
+            <PrimaryButton
+              label={s.exporting ? "正在准备音频…" : "分享音频"}
+              onClick={s.exporting ? undefined : () => void s.export(s.current, anchor())}
+            />
+          </div>
+          <button type="button" className="result-screen-remake" onClick={() => s.remake()}>
+            改词重唱
+          </button>
+        </div>
+      </EditorPanel>
+    </div>
+  );
+}
