@@ -31,6 +31,8 @@ export class LoginPanelState {
   invitationOpen = false;
   /** Wall-clock time (ms) before which no new code may be requested. */
   resendDeadline: number | undefined;
+  /** Settles once the auth config has been fetched or has failed. */
+  readonly ready: Promise<void>;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private readonly now: () => number;
   private readonly showToast: (message: string) => void;
@@ -45,7 +47,7 @@ export class LoginPanelState {
     this.now = options.now ?? Date.now;
     this.showToast = options.toast ?? toast;
     this.blur = options.unfocus ?? unfocus;
-    void this.loadConfig();
+    this.ready = this.loadConfig();
   }
 
   get smsEnabled(): boolean {

@@ -16,7 +16,6 @@ export async function startup(container: HTMLElement): Promise<void> {
     return;
   }
   const platform = createPlatform();
-  await platform.preferences.load();
   const repository = new ApiMusicRepository(address.baseUrl, {
     preferences: platform.preferences,
     secrets: platform.secrets,
