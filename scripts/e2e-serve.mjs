@@ -23,7 +23,7 @@ const children = [
     ],
     { stdio: "inherit" },
   ),
-  spawn("npx", ["vite", "preview", "--port", appPort, "--strictPort", "--outDir", outDir], {
+  spawn("npx", ["vite", "preview", "--port", appPort, "--strictPort", "--bypass-lock", "--outDir", outDir], {
     stdio: "inherit",
   }),
 ];
