@@ -85,10 +85,6 @@ describe("start-up", () => {
     service.library = { json: { jobs, songs: [songJson("a")] } };
     const preferences = new MemoryPreferences(pending ? { "cantivo.pendingJob": pending } : {});
     const { state, repository } = makeState({ token: "t", preferences });
-    let restoringSeen = true;
-    state.subscribe(() => {
-      restoringSeen &&= state.restoring;
-    });
     await state.load();
     expect(state.restoring).toBe(false);
     expect(repository.account).toEqual({ credits: 10 });

@@ -1,0 +1,74 @@
+import { MemoryVault, type SealedSecret, type SecretVault } from "./encryptedSecretStore";
+
+const DATABASE = "cantivo-secrets";
+const STORE = "vault";
+const KEY_ENTRY = "aes-key";
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/** The browser's IndexedDB, holding the CryptoKey object and the sealed secrets. */
+export class IndexedDbVault implements SecretVault {
+  private db: Promise<IDBDatabase> | undefined;
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const opening = indexedDB.open(DATABASE, 1);
+      opening.onupgradeneeded = () => opening.result.createObjectStore(STORE);
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+      opening.onblocked = () => reject(new Error("secret storage is blocked"));
+    });
+    return this.db;
+  }
+
+  private async run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.open();
+    const transaction = db.transaction(STORE, mode);
+    const done = new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
+    });
+    const result = await request(work(transaction.objectStore(STORE)));
+    // A write counts only once it is committed.
+    if (mode === "readwrite") await done;
+    else done.catch(() => {});
+    return result;
+  }
+
+  async getKey() {
+    return (await this.run("readonly", (s) => s.get(KEY_ENTRY))) as CryptoKey | undefined;
+  }
+  async putKey(key: CryptoKey) {
+    await this.run("readwrite", (s) => s.put(key, KEY_ENTRY));
+  }
+  async getSecret(name: string) {
+    return (await this.run("readonly", (s) => s.get(`secret:${name}`))) as SealedSecret | undefined;
+  }
+  async putSecret(name: string, sealed: SealedSecret) {
+    await this.run("readwrite", (s) => s.put(sealed, `secret:${name}`));
+  }
+  async removeSecret(name: string) {
+    await this.run("readwrite", (s) => s.delete(`secret:${name}`));
+  }
+}
+
+/**
+ * IndexedDB when it opens; otherwise (some private windows) a vault for this page only, so that
+ * sign-in still works and the token is simply not kept across reloads.
+ */
+export async function openBrowserVault(): Promise<SecretVault> {
+  if (typeof indexedDB === "undefined") return new MemoryVault();
+  const vault = new IndexedDbVault();
+  try {
+    await vault.getKey();
+    return vault;
+  } catch {
+    return new MemoryVault();
+  }
+}
