@@ -78,7 +78,7 @@ export async function signUp(page: Page, options: { phone?: string; width?: numb
   const code = await requestCode(page, phone);
   await page.getByLabel("验证码").fill(code);
   const { code: invitation } = await api<{ code: string }>("/__dev/invitations", {});
-  await page.getByLabel("邀请码").fill(invitation);
+  await page.getByLabel("邀请码", { exact: true }).fill(invitation);
   await page.getByRole("button", { name: "登录 / 注册" }).click();
   await expect(page.getByTestId("navigation-0")).toBeVisible();
   return phone;
