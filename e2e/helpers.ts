@@ -74,11 +74,11 @@ export async function signUp(page: Page, options: { phone?: string; width?: numb
   const phone = options.phone ?? newPhone();
   await open(page, options.width);
   await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
-  await page.getByLabel("手机号").fill(phone);
+  await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
   const code = await requestCode(page, phone);
-  await page.getByLabel("验证码").fill(code);
+  await page.getByRole("textbox", { name: "验证码", exact: true }).fill(code);
   const { code: invitation } = await api<{ code: string }>("/__dev/invitations", {});
-  await page.getByLabel("邀请码", { exact: true }).fill(invitation);
+  await page.getByRole("textbox", { name: "邀请码", exact: true }).fill(invitation);
   await page.getByRole("button", { name: "登录 / 注册" }).click();
   await expect(page.getByTestId("navigation-0")).toBeVisible();
   return phone;
@@ -87,9 +87,9 @@ export async function signUp(page: Page, options: { phone?: string; width?: numb
 /** Signs an existing user in by SMS code through the sign-in screen and waits for the shell. */
 export async function signIn(page: Page, phone: string, options: { width?: number } = {}): Promise<void> {
   await open(page, options.width);
-  await page.getByLabel("手机号").fill(phone);
+  await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
   const code = await requestCode(page, phone);
-  await page.getByLabel("验证码").fill(code);
+  await page.getByRole("textbox", { name: "验证码", exact: true }).fill(code);
   await page.getByRole("button", { name: "登录 / 注册" }).click();
   await expect(page.getByTestId("navigation-0")).toBeVisible();
 }
