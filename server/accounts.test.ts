@@ -164,6 +164,26 @@ describe("passwords", () => {
     expect(bad.body.message).toBe("手机号或密码错误。");
   });
 
+  it("stops password guessing after ten wrong tries for a while", async () => {
+    const { token, phone } = await s.signUp();
+    await s.call("POST", "/auth/password/send", { token });
+    const code = await s.smsCode(phone);
+    await s.call("POST", "/auth/password/set", { token, body: { code, password: "the right one" } });
+    for (let i = 0; i < 10; i++) {
+      expect(
+        (await s.call("POST", "/auth/password/login", { body: { phone, password: `guess ${i}` } })).status,
+      ).toBe(400);
+    }
+    const locked = await s.call("POST", "/auth/password/login", {
+      body: { phone, password: "the right one" },
+    });
+    expect(locked.status).toBe(429);
+    s.advance(15 * 60_000 + 1);
+    expect(
+      (await s.call("POST", "/auth/password/login", { body: { phone, password: "the right one" } })).status,
+    ).toBe(200);
+  });
+
   it("refuses a wrong code for the password and an account without a phone", async () => {
     const { token, phone } = await s.signUp();
     await s.call("POST", "/auth/password/send", { token });

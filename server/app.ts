@@ -34,6 +34,8 @@ import { MAX_SAMPLE_BYTES, type Upload, Voices } from "./voices";
 const JSON_LIMIT = 1024 * 1024;
 // Room for the multipart framing around the largest accepted sample.
 const UPLOAD_LIMIT = MAX_SAMPLE_BYTES + 256 * 1024;
+const MAX_PASSWORD_FAILURES = 10;
+const PASSWORD_LOCK_MS = 15 * 60_000;
 const SIGN_IN_FIRST = "请登录后再继续。";
 const DEMO_INVITATIONS = Array.from({ length: 20 }, (_, i) => `DEMO${String(i + 1).padStart(4, "0")}`);
 
@@ -168,13 +170,26 @@ export function createService(options: ServiceOptions = {}): Service {
     if (!account && invitation) account = accounts.register(phone, invitation);
     return json(200, { access_token: accounts.issueToken(account as Account), token_type: "Bearer", isNew });
   });
+  // Wrong passwords per number, so a password cannot be guessed at full speed.
+  const passwordFailures = new Map<string, { count: number; since: number }>();
   route("POST", "/auth/password/login", false, async (c) => {
     const b = body(c);
     const phone = validPhone(text(b, "phone"));
     const password = text(b, "password") ?? "";
+    const failures = passwordFailures.get(phone);
+    if (failures && now() - failures.since > PASSWORD_LOCK_MS) passwordFailures.delete(phone);
+    if ((passwordFailures.get(phone)?.count ?? 0) >= MAX_PASSWORD_FAILURES) {
+      throw new HttpError(429, "密码错误次数过多，请 15 分钟后再试，或使用验证码登录。");
+    }
     const account = accounts.byPhone(phone);
     const ok = account?.passwordHash ? await passwordMatches(password, account.passwordHash) : false;
-    if (!account || !ok) throw new HttpError(400, "手机号或密码错误。");
+    if (!account || !ok) {
+      const entry = passwordFailures.get(phone) ?? { count: 0, since: now() };
+      entry.count += 1;
+      passwordFailures.set(phone, entry);
+      throw new HttpError(400, "手机号或密码错误。");
+    }
+    passwordFailures.delete(phone);
     return json(200, { access_token: accounts.issueToken(account), token_type: "Bearer", isNew: false });
   });
   route("POST", "/auth/sms/bind/send", true, (c) => {
@@ -380,6 +395,7 @@ export function createService(options: ServiceOptions = {}): Service {
   });
   dev("POST", "/__dev/reset", () => {
     store.reset();
+    passwordFailures.clear();
     sms.clear();
     faults.clear();
     seed();

@@ -38,17 +38,24 @@ if (values.speed !== "normal" && values.speed !== "test") {
   process.exit(2);
 }
 
-const service = createService({
-  data: values.data,
-  speed: values.speed,
-  dev: values.dev,
-  smsOff: values["sms-off"],
-  origins: values.origin
-    .flatMap((o) => o.split(","))
-    .map((o) => o.trim().replace(/\/$/, ""))
-    .filter(Boolean),
-});
-const address = await service.listen(port, values.host);
+let service: ReturnType<typeof createService>;
+let address: string;
+try {
+  service = createService({
+    data: values.data,
+    speed: values.speed,
+    dev: values.dev,
+    smsOff: values["sms-off"],
+    origins: values.origin
+      .flatMap((o) => o.split(","))
+      .map((o) => o.trim().replace(/\/$/, ""))
+      .filter(Boolean),
+  });
+  address = await service.listen(port, values.host);
+} catch (e) {
+  console.error(`The service could not start: ${(e as Error).message}`);
+  process.exit(1);
+}
 console.log(`Cantivo local song service on ${address}`);
 console.log(
   values.dev

@@ -32,7 +32,14 @@ export class Store {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return emptyData();
       throw e;
     }
-    const parsed = JSON.parse(raw) as Partial<Data>;
+    let parsed: Partial<Data>;
+    try {
+      parsed = JSON.parse(raw) as Partial<Data>;
+    } catch (e) {
+      throw new Error(
+        `The data file ${file} is not readable JSON (${(e as Error).message}); move it away to start afresh.`,
+      );
+    }
     return { ...emptyData(), ...parsed };
   }
 
