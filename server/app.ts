@@ -413,6 +413,7 @@ export function createService(options: ServiceOptions = {}): Service {
   const hung = new Set<ServerResponse>();
 
   const send = (res: ServerResponse, reply: Reply, cors: Record<string, string>, head = false) => {
+    if (res.destroyed) return;
     res.writeHead(reply.status, {
       ...cors,
       ...reply.headers,
@@ -538,6 +539,7 @@ export function createService(options: ServiceOptions = {}): Service {
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e) => {
+      if (res.destroyed) return;
       log(`Request failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) send(res, json(500, { message: "服务暂时出错，请稍后重试。" }), corsHeaders(req));
       else res.destroy();

@@ -61,6 +61,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     });
     req.on("end", () => (over ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks, size))));
     req.on("error", reject);
+    // A client that gives up mid-upload never sends the end; let the handler finish.
+    req.on("close", () => {
+      if (!req.complete) reject(new Error("request aborted"));
+    });
   });
 }
 

@@ -57,6 +57,9 @@ try {
   process.exit(1);
 }
 console.log(`Cantivo local song service on ${address}`);
+if (values.dev && !["127.0.0.1", "localhost", "::1"].includes(values.host)) {
+  console.log("Warning: development controls are reachable from other machines on this network.");
+}
 console.log(
   values.dev
     ? `Development mode. Invitation codes for new numbers: ${service.startInvitations.join(", ")}`
