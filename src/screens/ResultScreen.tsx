@@ -98,7 +98,7 @@ export function ResultScreen({ state, songs }: { state: AppState; songs: readonl
           ref={pager}
           className="result-screen-pager"
           aria-roledescription="carousel"
-          aria-label="歌曲"
+          aria-label="歌曲列表"
           // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager answers the arrow keys
           tabIndex={0}
           onScroll={onScroll}
