@@ -1,27 +1,13 @@
+import { createPlatformStores, type PlatformStores } from "../platform/createPlatformStores";
 import { appDocuments } from "../platform/documents";
 import { pickedFiles } from "../platform/filePicker";
 import { CombinedFiles } from "../platform/files";
-import { type LifecycleSource, ManualLifecycle } from "../platform/lifecycle";
-import {
-  MemoryPreferences,
-  MemorySecretStore,
-  type PreferencesStore,
-  type SecretStore,
-} from "../platform/storage";
 
-export interface PlatformServices {
-  preferences: PreferencesStore;
-  secrets: SecretStore;
-  lifecycle: LifecycleSource;
+export interface PlatformServices extends PlatformStores {
   files: CombinedFiles;
 }
 
-/** The platform pieces the app runs on; the one place that picks web, native or memory versions. */
+/** The platform pieces the app runs on: native on a phone, the browser's otherwise. */
 export function createPlatform(): PlatformServices {
-  return {
-    preferences: new MemoryPreferences(),
-    secrets: new MemorySecretStore(),
-    lifecycle: new ManualLifecycle(),
-    files: new CombinedFiles(appDocuments(), pickedFiles),
-  };
+  return { ...createPlatformStores(), files: new CombinedFiles(appDocuments(), pickedFiles) };
 }

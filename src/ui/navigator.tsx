@@ -50,6 +50,10 @@ function historyDepth(): number {
 
 let nextPageId = 1;
 
+// The depth of the history entry we are on or are moving to. `history.go` lands later, so this,
+// not `history.state`, decides how far a pop must go back.
+let position = 0;
+
 /** The stack behind one NavigatorRoot; pages are identified by id so a stale navigator is harmless. */
 class PageStack {
   pages: PageEntry[];
@@ -77,7 +81,8 @@ class PageStack {
         resolve: resolve as (result: unknown) => void,
         returnFocus: document.activeElement as HTMLElement | null,
       });
-      window.history.pushState({ ...(window.history.state ?? {}), [depthKey]: this.pages.length - 1 }, "");
+      position = this.pages.length - 1;
+      window.history.pushState({ ...(window.history.state ?? {}), [depthKey]: position }, "");
       this.changed();
     });
   }
@@ -95,7 +100,8 @@ class PageStack {
     const index = this.pages.findIndex((p) => p.id === id);
     if (index < 1) return;
     this.truncate(index, result, id);
-    const excess = historyDepth() - (this.pages.length - 1);
+    const excess = position - (this.pages.length - 1);
+    position = this.pages.length - 1;
     if (excess > 0) window.history.go(-excess);
   }
 
@@ -114,10 +120,10 @@ class PageStack {
 
   /** The tree is going (a change of mode): drop the history entries of pushed pages. */
   discard(): void {
-    const depth = historyDepth();
     const popped = this.pages.splice(1);
     for (const page of popped.reverse()) page.resolve?.(undefined);
-    if (depth > 0) window.history.go(-depth);
+    if (position > 0) window.history.go(-position);
+    position = 0;
   }
 
   isTop(id: number): boolean {
@@ -158,8 +164,11 @@ export function NavigatorRoot({
 
   useEffect(() => {
     stack.listen(() => setPages(stack.pages));
-    window.history.replaceState({ ...(window.history.state ?? {}), [depthKey]: 0 }, "");
-    const onPopState = () => stack.wentBackTo(historyDepth());
+    if (position === 0) window.history.replaceState({ ...(window.history.state ?? {}), [depthKey]: 0 }, "");
+    const onPopState = () => {
+      position = historyDepth();
+      stack.wentBackTo(position);
+    };
     window.addEventListener("popstate", onPopState);
     return () => {
       window.removeEventListener("popstate", onPopState);

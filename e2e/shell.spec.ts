@@ -1,0 +1,116 @@
+import { expect, type Page, test } from "@playwright/test";
+import { api, axeScan, signUp } from "./helpers";
+
+const nav = (page: Page, index: number) => page.getByTestId(`navigation-${index}`);
+const tabHeading = [undefined, "作品", "我的"] as const;
+
+async function expectTab(page: Page, index: number): Promise<void> {
+  for (let i = 0; i < 3; i++) await expect(nav(page, i)).toHaveAttribute("aria-pressed", String(i === index));
+  const heading = tabHeading[index];
+  if (heading) await expect(page.getByRole("heading", { name: heading, exact: true })).toBeVisible();
+}
+
+for (const width of [390, 1280]) {
+  test(`tabs switch by click and by keyboard at ${width} wide and keep their state`, async ({ page }) => {
+    await signUp(page, { width });
+    await expect(page.locator(width < 900 ? ".root-shell-bar" : ".root-shell-sidebar")).toBeVisible();
+    await expect(page.locator(width < 900 ? ".root-shell-sidebar" : ".root-shell-bar")).toHaveCount(0);
+    await axeScan(page);
+
+    const story = page.getByRole("textbox", { name: "歌曲创作故事" });
+    await story.fill("夏天的海边");
+    await nav(page, 1).click();
+    await expectTab(page, 1);
+    await expect(story).toBeHidden();
+    await axeScan(page);
+
+    await nav(page, 1).focus();
+    await page.keyboard.press("Tab");
+    await expect(nav(page, 2)).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expectTab(page, 2);
+    await axeScan(page);
+
+    await nav(page, 0).focus();
+    await page.keyboard.press(" ");
+    await expectTab(page, 0);
+    await expect(story).toHaveValue("夏天的海边");
+
+    if (width >= 900) {
+      // The account card opens the me tab.
+      await page.locator(".root-shell-account").click();
+      await expectTab(page, 2);
+    }
+  });
+}
+
+test("resizing across 900 keeps the selected tab and the typed text", async ({ page }) => {
+  await signUp(page, { width: 390 });
+  const story = page.getByRole("textbox", { name: "歌曲创作故事" });
+  await story.fill("风吹过麦田");
+  await nav(page, 2).click();
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await expect(page.locator(".root-shell-sidebar")).toBeVisible();
+  await expectTab(page, 2);
+  await nav(page, 0).click();
+  await expect(story).toHaveValue("风吹过麦田");
+});
+
+test("the browser back button pops a pushed page", async ({ page }) => {
+  await signUp(page);
+  await nav(page, 2).click();
+  await page.getByRole("button", { name: "设置" }).click();
+  await expect(page.getByRole("heading", { name: "设置" })).toBeVisible();
+  await expect(nav(page, 2)).toBeHidden();
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "设置" })).toHaveCount(0);
+  await expectTab(page, 2);
+  // Pushing again and leaving by the page's own back button works the same.
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expectTab(page, 2);
+  // That pop took its history entry along: one more step back leaves the app.
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
+});
+
+test("losing the session drops the shell with its pushed page and open dialog", async ({ page }) => {
+  const phone = await signUp(page);
+  await nav(page, 2).click();
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByRole("button", { name: "注销账号" }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+
+  // The service refuses the token on the next look at the account, which a return to the
+  // foreground triggers.
+  await api("/__dev/faults", { method: "GET", path: "/me", mode: "401", count: 1, phone });
+  await page.evaluate(() => {
+    const set = (state: string) => {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    set("hidden");
+    set("visible");
+  });
+
+  await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
+  await expect(page.locator("dialog")).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "设置" })).toHaveCount(0);
+});
+
+test("the app stays usable at 200% text zoom", async ({ page }) => {
+  // A 780 × 860 window at 200% zoom lays the page out in 390 × 430 CSS pixels.
+  await page.setViewportSize({ width: 390, height: 430 });
+  await page.goto("/");
+  const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(await overflow()).toBeLessThanOrEqual(0);
+  await signUp(page);
+  expect(await overflow()).toBeLessThanOrEqual(0);
+  for (const index of [1, 2, 0]) {
+    await nav(page, index).click();
+    await expect(nav(page, index)).toHaveAttribute("aria-pressed", "true");
+  }
+  await page.setViewportSize({ width: 320, height: 400 });
+  await nav(page, 2).click();
+  await expect(page.getByRole("heading", { name: "我的", exact: true })).toBeInViewport();
+});
