@@ -836,3 +836,157 @@ describe("generate", () => {
     expect(preferences.values.has("cantivo.submissionKey")).toBe(false);
   });
 });
+
+describe("replies of the wrong shape", () => {
+  /** A small seeded generator, so a failing case can be replayed. */
+  function random(seed: number) {
+    return () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const next = random(20260501);
+  const pick = <T>(items: T[]): T => items[Math.floor(next() * items.length)];
+  function anyValue(depth = 0): unknown {
+    const kinds = ["int", "float", "text", "bool", "null", ...(depth < 2 ? ["list", "object"] : [])];
+    switch (pick(kinds)) {
+      case "int":
+        return Math.floor(next() * 2000) - 1000;
+      case "float":
+        return next() * 1e6;
+      case "text":
+        return pick(["", "true", "abc", "歌", "/x", "2026-13-45"]);
+      case "bool":
+        return next() > 0.5;
+      case "null":
+        return null;
+      case "list":
+        return [anyValue(depth + 1), anyValue(depth + 1)];
+      default:
+        return { [pick(["id", "status", "songs", "x"])]: anyValue(depth + 1) };
+    }
+  }
+  /** The good reply broken in every way: other JSON values, cut short, each field given a wrong value. */
+  function brokenVersions(good: Record<string, unknown>): ScriptedReply[] {
+    const text = JSON.stringify(good);
+    const versions: ScriptedReply[] = [
+      { raw: "" },
+      { raw: Buffer.from([0xc3, 0x28]) },
+      { status: 500, raw: "<!doctype html><title>500</title>" },
+      ...[1, 2, 3].map(() => ({ raw: text.slice(0, Math.floor(next() * (text.length - 1))) })),
+      ...[1, 2, 3, 4].map(() => ({ json: [anyValue(), "x", null][Math.floor(next() * 3)] })),
+    ];
+    for (const key of Object.keys(good)) {
+      for (let i = 0; i < 4; i++) versions.push({ json: { ...good, [key]: anyValue() } });
+      const { [key]: _dropped, ...without } = good;
+      versions.push({ json: without });
+    }
+    return versions;
+  }
+
+  const song = songJson("s1", { duration: 30, audioUrl: "/a.mp3" });
+  const operations: {
+    name: string;
+    route: string;
+    good: Record<string, unknown>;
+    run: (r: ReturnType<typeof makeRepository>) => Promise<unknown>;
+  }[] = [
+    {
+      name: "refreshAccount",
+      route: "/me",
+      good: { credits: 1 },
+      run: ({ repository }) => repository.refreshAccount(),
+    },
+    {
+      name: "library",
+      route: "/library",
+      good: { jobs: [{ id: "j", status: "running" }], songs: [song] },
+      run: ({ repository }) => repository.library(),
+    },
+    {
+      name: "sendPhoneCode",
+      route: "/auth/sms/send",
+      good: { resend_after: 60 },
+      run: ({ repository }) => repository.sendPhoneCode("139", false),
+    },
+    {
+      name: "phoneLogin",
+      route: "/auth/sms/login",
+      good: { access_token: "tok-2" },
+      run: ({ repository }) => repository.phoneLogin("139", "1", false, ""),
+    },
+    {
+      name: "initialize",
+      route: "/me",
+      good: { credits: 1 },
+      run: ({ repository }) => repository.initialize(),
+    },
+    {
+      name: "generate",
+      route: "/songs",
+      good: { id: "job-1" },
+      run: async ({ repository }) => {
+        for await (const _ of repository.generate({
+          prompt: "p",
+          style: "s",
+          voice: "AI 女声",
+          duration: 180,
+        }))
+          break;
+      },
+    },
+    {
+      name: "watch",
+      route: "/songs/job-1",
+      good: { status: "complete", lyrics: "词", songs: [song] },
+      run: async ({ repository, clock }) => {
+        const { error } = await drain(clock, repository.watch("job-1"));
+        if (error) throw error;
+      },
+    },
+  ];
+
+  it.each(operations)(
+    "$name ends in a failure the user can read, leaving no half-changed state",
+    async (op) => {
+      const goodReplies: Record<string, unknown> = {
+        "/me": { credits: 1 },
+        "/voices?refresh=false": { models: [] },
+        "/library": { jobs: [], songs: [] },
+        "/songs": { id: "job-1" },
+        "/songs/job-1": { status: "complete", songs: [] },
+      };
+      for (const broken of brokenVersions(op.good)) {
+        server.script((r) => (r.path === op.route ? broken : { json: goodReplies[r.path] ?? {} }));
+        const fixture = makeRepository(server.url, { token: "tok-1" });
+        const { repository, preferences, secrets } = fixture;
+        repository.account = { credits: 7 };
+        repository.singers = ["AI 女声", "AI 男声", "我的声音"];
+        const before = { account: repository.account, singers: [...repository.singers] };
+        try {
+          await op.run(fixture);
+          continue;
+        } catch (error) {
+          const shown = errorText(error);
+          expect(shown, JSON.stringify(broken)).toMatch(/[\u4e00-\u9fff]/);
+          expect(shown).not.toMatch(/Exception|tok-/);
+        }
+        const signedOutCleanly =
+          repository.accessToken === undefined &&
+          repository.account === undefined &&
+          !secrets.values.has("cantivo.token");
+        const untouched =
+          repository.accessToken === "tok-1" &&
+          repository.account === before.account &&
+          JSON.stringify(repository.singers) === JSON.stringify(before.singers);
+        // A readable sign-in reply without a token has already ended the old session; nothing may be left between.
+        const acceptable =
+          op.name === "phoneLogin" || op.name === "initialize" ? untouched || signedOutCleanly : untouched;
+        expect(acceptable, `${op.name} after ${JSON.stringify(broken)}`).toBe(true);
+        if (op.name === "generate") expect(preferences.values.has("cantivo.pendingJob")).toBe(false);
+      }
+    },
+  );
+});

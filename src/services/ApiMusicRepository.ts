@@ -123,7 +123,10 @@ export class ApiMusicRepository {
     form.append("file", part, name);
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    const reply = await this.exchange(path, { method: "POST", headers, body: form }, UPLOAD_LIMIT_MS, false);
+    // Following a redirect would mean keeping the whole sample to send it again (Node's fetch
+    // does exactly that); the service never redirects, so a redirect fails the upload instead.
+    const init: RequestInit = { method: "POST", headers, body: form, redirect: "error" };
+    const reply = await this.exchange(path, init, UPLOAD_LIMIT_MS, false);
     return this.interpret(reply, true, token);
   }
 
