@@ -455,9 +455,15 @@ export function createService(options: ServiceOptions = {}): Service {
     const isDev = url.pathname.startsWith("/__dev/");
     const table = isDev ? (options.dev ? devRoutes : []) : routes;
     let params: string[] = [];
-    const found = table.filter((r) => r.pattern.test(url.pathname));
-    const chosen = found.find((r) => r.method === method);
-    if (chosen) params = (chosen.pattern.exec(url.pathname) ?? []).slice(1).map(decodeURIComponent);
+    let found = table.filter((r) => r.pattern.test(url.pathname));
+    let chosen = found.find((r) => r.method === method);
+    try {
+      if (chosen) params = (chosen.pattern.exec(url.pathname) ?? []).slice(1).map(decodeURIComponent);
+    } catch {
+      // A malformed escape names nothing.
+      chosen = undefined;
+      found = [];
+    }
 
     const context: Context = {
       req,

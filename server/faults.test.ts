@@ -154,9 +154,11 @@ describe("CORS and modes", () => {
   });
 
   it("answers unknown paths and malformed bodies with a JSON message", async () => {
-    const unknown = await s.call("GET", "/nowhere", { token });
-    expect(unknown.status).toBe(404);
-    expect(typeof unknown.body.message).toBe("string");
+    for (const path of ["/nowhere", "/songs/%E0%A4%A"]) {
+      const unknown = await s.call("GET", path, { token });
+      expect(unknown.status).toBe(404);
+      expect(typeof unknown.body.message).toBe("string");
+    }
     const res = await fetch(`${s.base}/auth/sms/send`, { method: "POST", body: "{not json" });
     expect(res.status).toBe(400);
     expect((await res.json()).message).toBe("请求内容无法识别，请稍后重试。");
