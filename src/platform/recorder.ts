@@ -1,3 +1,5 @@
+// A file of its own, never inlined: a content policy allowing scripts only from the app refuses data: modules.
+import captureWorkletUrl from "./captureWorklet.js?url&no-inline";
 import type { DocumentsDirectory } from "./files";
 import { encodeWav, levelDbfs, resample } from "./wav";
 
@@ -151,7 +153,7 @@ export class WebAudioRecorder implements AudioRecorder {
   private async captureNode(context: AudioContext, take: (block: Float32Array) => void): Promise<AudioNode> {
     if (context.audioWorklet) {
       try {
-        await context.audioWorklet.addModule(new URL("./captureWorklet.js", import.meta.url));
+        await context.audioWorklet.addModule(captureWorkletUrl);
         const node = new AudioWorkletNode(context, "cantivo-capture", { numberOfInputs: 1, channelCount: 1 });
         node.port.onmessage = (event: MessageEvent<Float32Array>) => take(event.data);
         return node;

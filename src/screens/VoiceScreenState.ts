@@ -717,7 +717,11 @@ export class VoiceScreenState {
 
   async renameVoice(model: JsonObject): Promise<void> {
     if (this.checking) return;
-    const request: RenameDialogRequest = { kind: "renameVoice", name: text(model.name) || "我的声音1" };
+    const request: RenameDialogRequest = {
+      kind: "renameVoice",
+      label: "修改声音名称",
+      name: text(model.name) || "我的声音1",
+    };
     const name = await this.hooks.dialog<string>(request);
     if (!name || !this.shown()) return;
     await this.listAction(async () => {
@@ -732,7 +736,7 @@ export class VoiceScreenState {
 
   async addModel(): Promise<void> {
     if (this.checking || this.loading) return;
-    const result = await this.hooks.dialog<AddModelResult>({ kind: "addModel" });
+    const result = await this.hooks.dialog<AddModelResult>({ kind: "addModel", label: "添加声音模型" });
     if (!result || !this.shown()) return;
     const voiceId = result.voiceId.trim();
     if (!voiceId) return;
