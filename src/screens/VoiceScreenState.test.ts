@@ -708,7 +708,9 @@ describe("voice list actions", () => {
     ctx.s.start();
     await flush();
     await ctx.s.renameVoice(ctx.s.models[0]);
-    expect(ctx.hooks.calls.dialogs).toEqual([{ kind: "renameVoice", label: "修改声音名称", name: "我的声音1" }]);
+    expect(ctx.hooks.calls.dialogs).toEqual([
+      { kind: "renameVoice", label: "修改声音名称", name: "我的声音1" },
+    ]);
     expect(ctx.service.calls.at(-1)).toMatchObject({
       path: "/voices/rename",
       body: { voiceId: "v1", name: "新名字" },
