@@ -192,7 +192,8 @@ export class Accounts {
         style: "流行",
         voice: "AI 女声",
         createdAt: now,
-        duration: 0,
+        // The app ships this audio; its length is what the list shows until the player reads the file.
+        duration: 24,
         demoAsset: "demo/first-song.mp3",
         seed: 1,
       },
