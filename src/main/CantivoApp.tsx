@@ -1,11 +1,15 @@
+import { lazy, Suspense } from "react";
 import { LoginScreen } from "../screens/LoginScreen";
 import type { AppState } from "../state/AppState";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { ToolkitRoot } from "../ui/ToolkitRoot";
 import { useAppState } from "../ui/useAppState";
-import { RootShell } from "./RootShell";
 import { rootMode } from "./shellActions";
 import "./CantivoApp.css";
+
+// The signed-in shell and its create flow load only once there is an account, so the sign-in
+// page stays light.
+const RootShell = lazy(() => import("./RootShell").then((m) => ({ default: m.RootShell })));
 
 /** The root view: keyed by mode, so a change of mode replaces every page, dialog and sheet. */
 export function CantivoApp({ state }: { state: AppState }) {
@@ -17,16 +21,24 @@ export function CantivoApp({ state }: { state: AppState }) {
 function rootPage(state: AppState, mode: ReturnType<typeof rootMode>) {
   switch (mode) {
     case "restoring":
-      return (
-        <div className="cantivo-app-restoring">
-          <ProgressIndicator label="正在加载" />
-        </div>
-      );
+      return <Loading />;
     case "authenticated":
-      return <RootShell state={state} />;
+      return (
+        <Suspense fallback={<Loading />}>
+          <RootShell state={state} />
+        </Suspense>
+      );
     case "login":
       return <LoginScreen state={state} root />;
   }
+}
+
+function Loading() {
+  return (
+    <div className="cantivo-app-restoring">
+      <ProgressIndicator label="正在加载" />
+    </div>
+  );
 }
 
 /** Shown instead of the app when no service address was configured. */
