@@ -54,7 +54,7 @@ export function LibraryScreen({ state }: { state: AppState }) {
   const navigator = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
   const region = useRef<HTMLDivElement>(null);
-  const [band, setBand] = useState({ top: 0, bottom: 1200 });
+  const [band, setBand] = useState(() => ({ top: -OVERSCAN_PX, bottom: window.innerHeight + OVERSCAN_PX }));
 
   const songs = state.songs;
   const now = new Date();

@@ -1,0 +1,48 @@
+// Renders the works tab with thousands of made-up songs and records how long the first render takes.
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import type { Song } from "../../src/models/Song";
+import { MemoryDocuments } from "../../src/platform/files";
+import { ManualLifecycle } from "../../src/platform/lifecycle";
+import { MemoryPreferences, MemorySecretStore } from "../../src/platform/storage";
+import { LibraryScreen } from "../../src/screens/LibraryScreen";
+import { ApiMusicRepository } from "../../src/services/ApiMusicRepository";
+import { AppState } from "../../src/state/AppState";
+import "../../src/theme/theme.css";
+import { ToolkitRoot } from "../../src/ui/ToolkitRoot";
+
+const count = Number(new URLSearchParams(location.search).get("songs") ?? 5000);
+const repository = new ApiMusicRepository("http://127.0.0.1:9", {
+  preferences: new MemoryPreferences(),
+  secrets: new MemorySecretStore(),
+  files: new MemoryDocuments(),
+});
+repository.account = { credits: 120 };
+const state = new AppState(repository, new ManualLifecycle());
+state.restoring = false;
+const now = Date.now();
+const songs: Song[] = [];
+for (let i = 0; i < count; i += 1) {
+  songs.push({
+    id: `song-${i}`,
+    title: `第 ${i + 1} 首 · 写给夏天的歌`,
+    lyrics: "",
+    style: ["流行", "民谣", "中国风"][i % 3],
+    voice: "AI 女声",
+    jobId: `job-${Math.floor(i / 2)}`,
+    createdAt: new Date(now - i * 40 * 60 * 1000),
+    duration: 120 + (i % 90),
+    archived: true,
+    saved: i % 4 === 0,
+  });
+}
+state.songs = songs;
+
+const root = createRoot(document.getElementById("root")!);
+performance.mark("render-start");
+flushSync(() => root.render(<ToolkitRoot root={() => <LibraryScreen state={state} />} />));
+performance.mark("render-end");
+requestAnimationFrame(() => {
+  performance.mark("first-frame");
+  (window as unknown as { benchReady: boolean }).benchReady = true;
+});
