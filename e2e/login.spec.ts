@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { axeScan, newPhone, signIn, signUp, smsCode } from "./helpers";
+import { api, axeScan, newPhone, signIn, signUp, smsCode } from "./helpers";
 
 const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
 
@@ -63,6 +63,9 @@ test("the invitation field opens, explains how to get a code, and keeps its text
   await expect(dialog.getByRole("img", { name: "微信客服二维码" })).toBeVisible();
   await expect(dialog.getByText("联系正在使用 Cantivo 的好友，请对方分享一个邀请码。")).toBeVisible();
   await axeScan(page);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await page.getByRole("button", { name: "如何获取邀请码" }).click();
   await dialog.getByRole("button", { name: "知道了" }).click();
   await expect(dialog).toHaveCount(0);
   await page.getByRole("button", { name: "收起邀请码" }).click();
@@ -89,4 +92,26 @@ test("a number the service does not know needs an invitation code", async ({ pag
   await page.getByRole("button", { name: "登录 / 注册" }).click();
   await expect(page.getByRole("alert")).not.toHaveText("");
   await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
+});
+
+test("a signed-in account without a phone binds one and sees a toast", async ({ page }) => {
+  const phone = await signUp(page);
+  await api("/__dev/remove-phone", { phone });
+  await page.reload();
+  await page.getByTestId("navigation-2").click();
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByRole("button", { name: "账号与安全" }).click();
+  await page.getByRole("button", { name: /^手机号/ }).click();
+  const panel = page.getByRole("dialog").last();
+  await expect(panel.getByText("绑定后可用手机号登录，作品和积分保留在当前账号。")).toBeVisible();
+  await expect(panel.getByRole("button", { name: "首次使用？填写邀请码" })).toHaveCount(0);
+  const next = newPhone();
+  await panel.getByRole("textbox", { name: "手机号", exact: true }).fill(next);
+  await panel.getByRole("button", { name: "获取验证码" }).click();
+  await panel.getByRole("textbox", { name: "验证码", exact: true }).fill(await smsCode(next));
+  await axeScan(page);
+  await panel.getByRole("button", { name: "确认绑定手机号" }).click();
+  await expect(page.getByRole("status").filter({ hasText: "绑定成功" })).toBeVisible();
+  await expect(panel.getByText(`手机号：${next.slice(0, 3)}`)).toBeVisible();
+  await expect(panel.getByRole("button", { name: "确认绑定手机号" })).toHaveCount(0);
 });
