@@ -409,6 +409,20 @@ describe("an uncertain first sending", () => {
     expect(ctx.service.count("UPLOAD /voices/validate")).toBe(1);
   });
 
+  it("drops the sample once the adopted job shows it arrived, even when the reading is due already", async () => {
+    const ctx = await lostSending([{ id: "new", status: "wait_validating", phrase: "甲" }]);
+    ctx.service.on("GET /voices/new", { status: "wait_validating", phrase: "甲" });
+    await ctx.s.queryAgain();
+    expect(ctx.s).toMatchObject({
+      status: "wait_validating",
+      stage: undefined,
+      consent: false,
+      path: undefined,
+    });
+    expect(ctx.s.deadline).toBe(T0 + 110_000);
+    expect(ctx.s.canSubmit).toBe(false);
+  });
+
   it("says so when no new job is there yet, and can ask again", async () => {
     const ctx = await lostSending([{ id: "old", status: "fail" }]);
     await ctx.s.queryAgain();

@@ -523,8 +523,15 @@ export class VoiceScreenState {
           this.redraw();
           return;
         }
+        // The lost sending did reach the service: its sample must not be sendable again, not even
+        // as the reading when the job already waits for one.
         this.jobId = text(fresh[0].id);
+        this.readDeadline(fresh[0]);
         this.status = String(fresh[0].status);
+        this.recordedPath = undefined;
+        this.pickedFile = undefined;
+        this.recordedSeconds = 0;
+        this.consent = false;
       }
       if (!current()) return;
       this.stage = this.status === "generating" ? "creating" : "preparing";
