@@ -49,10 +49,15 @@ try {
     }
   });
   await new Promise((r) => server.listen(0, "127.0.0.1", r));
-  const url = `http://127.0.0.1:${server.address().port}/index.html?songs=${SONGS}`;
+  const base = `http://127.0.0.1:${server.address().port}/index.html`;
   browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
 
-  for (const slowdown of [1, 4]) {
+  // The same page without songs first: what the frame around the list costs by itself.
+  for (const [songs, slowdown] of [
+    [0, 1],
+    [SONGS, 1],
+    [SONGS, 4],
+  ]) {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -62,7 +67,7 @@ try {
         for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
       }).observe({ type: "longtask", buffered: true });
     });
-    await page.goto(url);
+    await page.goto(`${base}?songs=${songs}`);
     await page.waitForFunction(() => window.benchReady === true);
     const first = await page.evaluate(() => {
       const start = performance.getEntriesByName("render-start")[0].startTime;
@@ -102,7 +107,7 @@ try {
         }),
     );
     console.log(
-      `${SONGS} songs, CPU x${slowdown}: first render ${first.render.toFixed(1)} ms (to the next frame ${first.frame.toFixed(1)} ms), ` +
+      `${songs} songs, CPU x${slowdown}: first render ${first.render.toFixed(1)} ms (to the next frame ${first.frame.toFixed(1)} ms), ` +
         `${first.rows} rows in the document; scrolling ${scroll.frames} frames to the end: ${scroll.longTasks} long tasks` +
         (scroll.longTasks ? ` (longest ${scroll.longest.toFixed(0)} ms)` : "") +
         `, at most ${scroll.maxRows} rows at once`,
