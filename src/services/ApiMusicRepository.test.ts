@@ -514,6 +514,26 @@ describe("account and library", () => {
     expect(repository.myVoiceName).toBe(myVoiceName);
   });
 
+  it("does not give a new session the account of the one before", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.script((r) =>
+      r.headers.authorization === "Bearer old"
+        ? { json: { displayName: "甲" }, bodyAfter: held }
+        : { json: { displayName: "乙" } },
+    );
+    const { repository } = makeRepository(server.url, { token: "old" });
+    const stale = repository.refreshAccount();
+    await server.nextRequest();
+    repository.accessToken = "new";
+    await repository.refreshAccount();
+    release();
+    await stale;
+    expect(repository.account).toEqual({ displayName: "乙" });
+  });
+
   it("keeps the previous snapshot and roster when /me fails", async () => {
     server.script(() => ({ status: 503, json: {} }));
     const { repository } = makeRepository(server.url, { token: "t" });
@@ -665,6 +685,14 @@ describe("watch", () => {
       pendingKept: true,
     },
     {
+      name: "fails at once on 401, after the session is gone",
+      replies: [{ status: 401, json: { message: "请登录" } }],
+      stages: [],
+      waits: [],
+      failure: "请登录",
+      pendingKept: false,
+    },
+    {
       name: "ends a job held for review",
       replies: [running(), { json: { status: "review" } }],
       stages: [0],
@@ -732,6 +760,22 @@ describe("watch", () => {
     await expect(consumer).resolves.toBeUndefined();
     expect(events).toHaveLength(1);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it("ends silently when a poll in flight is refused because of a sign-out", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.script(() => ({ status: 401, json: { message: "请登录" }, bodyAfter: held }));
+    const { repository, clock } = makeRepository(server.url, { token: "t" });
+    const result = drain(clock, repository.watch("job-1"));
+    await server.nextRequest();
+    await repository.clearSession();
+    release();
+    const { events, error } = await result;
+    expect(events).toEqual([]);
+    expect(error).toBeUndefined();
   });
 
   it("stops at the next event when the consumer stops listening", async () => {

@@ -195,19 +195,17 @@ export class ApiMusicRepository {
     if (!isJsonObject(value)) throw new TransportError("unreadable");
     if (reply.status >= 200 && reply.status <= 299) return value;
     // Only the session the request was sent with is refused; a newer sign-in stays.
-    if (
+    const endsSession =
       reply.status === 401 &&
       sessionRequired &&
       this.accessToken !== undefined &&
-      this.accessToken === sentToken
-    ) {
-      await this.clearSession();
-    }
+      this.accessToken === sentToken;
+    if (endsSession) await this.clearSession();
     const message = value.message;
     if (message !== undefined && message !== null && typeof message !== "string") {
       throw new TransportError("unreadable");
     }
-    throw new ApiFailure(reply.status, message?.trim() ? message : DEFAULT_FAILURE_TEXT);
+    throw new ApiFailure(reply.status, message?.trim() ? message : DEFAULT_FAILURE_TEXT, endsSession);
   }
 
   // ---- songs ----
@@ -225,19 +223,24 @@ export class ApiMusicRepository {
   // ---- account, roster, library ----
 
   async refreshAccount(): Promise<void> {
-    this.account = await this.get("/me");
+    const token = this.accessToken;
+    const account = await this.get("/me");
+    // A reply for a session that has since ended must not become the new session's account.
+    if (this.accessToken !== token) return;
+    this.account = account;
     this.singers = [...BUILT_IN_SINGERS];
     this.myVoiceName = undefined;
     this.voiceIds.clear();
     try {
-      await this.loadRoster();
+      await this.loadRoster(token);
     } catch {
       // The roster is a convenience: the built-in singers stay usable without it.
     }
   }
 
-  private async loadRoster(): Promise<void> {
+  private async loadRoster(token: string | undefined): Promise<void> {
     const reply = await this.get("/voices?refresh=false");
+    if (this.accessToken !== token) return;
     const models = reply.models ?? [];
     if (!Array.isArray(models)) throw new FormatError('"models" is not a list');
     const ordered = [...models].sort((a, b) => Number(b?.selected === true) - Number(a?.selected === true));
@@ -258,11 +261,12 @@ export class ApiMusicRepository {
   }
 
   async library(): Promise<Song[]> {
+    const token = this.accessToken;
     const reply = await this.get("/library");
     const jobs = reply.jobs;
     if (!Array.isArray(jobs) || !jobs.every(isJsonObject))
       throw new FormatError('"jobs" is not a list of objects');
-    this.jobs = jobs.map((job) => ({ ...job }));
+    if (this.accessToken === token) this.jobs = jobs.map((job) => ({ ...job }));
     const songs = reply.songs;
     if (!Array.isArray(songs)) throw new FormatError('"songs" is not a list');
     return songs.map((song) => {
@@ -412,6 +416,10 @@ export class ApiMusicRepository {
       try {
         reply = await this.get(`/songs/${jobId}`);
       } catch (error) {
+        // A refusal caused by signing out meanwhile is the silent end, not a failure; a 401 that
+        // itself ended the session is reported.
+        const endedHere = error instanceof ApiFailure && error.endedSession;
+        if (this.accessToken !== token && !endedHere) return;
         if (error instanceof ApiFailure && (error.statusCode === 401 || error.statusCode === 404))
           throw error;
         errorRun += 1;

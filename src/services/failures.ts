@@ -12,6 +12,8 @@ export class ApiFailure extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** True when this refusal is what ended the session (a 401 to a request of the current session). */
+    readonly endedSession = false,
   ) {
     super(message);
     this.name = "ApiFailure";

@@ -109,7 +109,10 @@ export class AppState {
         await this.repository.refreshAccount();
       }
     } catch (error) {
-      if (error instanceof ApiFailure && error.statusCode === 401) this.clearAccountState();
+      // A refusal of an earlier session's token must not clear a newer session's state.
+      const current = this.repository.accessToken;
+      const sameSession = current === token || current === undefined;
+      if (error instanceof ApiFailure && error.statusCode === 401 && sameSession) this.clearAccountState();
       throw error;
     }
     const list = await this.repository.library();
