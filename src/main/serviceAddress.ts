@@ -37,7 +37,9 @@ export async function resolveBaseUrl(
   try {
     config = await reply.json();
   } catch {
-    return { ok: false, detail: "config.json 的内容无法识别。" };
+    // A static server answering a missing file with the app's page is the same as no file.
+    const json = reply.headers.get("content-type")?.includes("json") ?? false;
+    return json ? { ok: false, detail: "config.json 的内容无法识别。" } : { ok: false };
   }
   const value = (config as { apiBaseUrl?: unknown } | null)?.apiBaseUrl;
   if (typeof value !== "string" || value.trim() === "")
