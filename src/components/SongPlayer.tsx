@@ -73,6 +73,20 @@ export function SongPlayer({
           aria-valuetext={s.clockText}
           style={{ "--song-player-fill": `${(s.seekValue / s.seekMax) * 100}%` } as React.CSSProperties}
           onChange={(event) => s.seek(Number(event.currentTarget.value))}
+          onKeyDown={(event) => {
+            // Millisecond steps are right for dragging; keys move by seconds.
+            const step = {
+              ArrowRight: 5000,
+              ArrowUp: 5000,
+              ArrowLeft: -5000,
+              ArrowDown: -5000,
+              PageUp: 30000,
+              PageDown: -30000,
+            }[event.key];
+            if (step === undefined) return;
+            event.preventDefault();
+            s.seek(s.seekValue + step);
+          }}
         />
         <div className="song-player-clock" data-testid="song-player-clock">
           {s.clockText}
