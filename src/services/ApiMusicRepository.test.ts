@@ -120,10 +120,12 @@ describe("transport", () => {
     await repository.get("/voices?refresh=false");
     await repository.post("/voices/select");
     await repository.post("/songs", { prompt: "海" }, { "Idempotency-Key": "123" });
+    await repository.post("/x", {}, { "content-type": "application/json; charset=utf-8" });
     repository.accessToken = undefined;
     await repository.get("/auth/config");
 
-    const [get, bare, withHeader, signedOut] = server.requests;
+    const [get, bare, withHeader, replaced, signedOut] = server.requests;
+    expect(replaced.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(get.method).toBe("GET");
     expect(get.path).toBe("/voices?refresh=false");
     expect(get.headers["content-type"]).toBe("application/json");

@@ -98,7 +98,14 @@ export class ApiMusicRepository {
 
   async post(path: string, body?: JsonObject, extraHeaders?: Record<string, string>): Promise<JsonObject> {
     const token = this.accessToken;
-    const headers = { ...this.headers(), ...extraHeaders };
+    const headers = this.headers();
+    for (const [name, value] of Object.entries(extraHeaders ?? {})) {
+      // Header names are case-insensitive: an extra header replaces the default of any spelling.
+      for (const existing of Object.keys(headers)) {
+        if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+      }
+      headers[name] = value;
+    }
     const init: RequestInit = { method: "POST", headers, body: JSON.stringify(body ?? {}) };
     const reply = await this.exchange(path, init, REQUEST_LIMIT_MS, true);
     return this.interpret(reply, !path.startsWith("/auth/"), token);
