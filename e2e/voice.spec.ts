@@ -95,6 +95,9 @@ test("records a sample and the reading from the create screen, then sings with t
   await page.getByRole("button", { name: "开始录音" }).click();
   await expect(page.getByText("录音 1 秒")).toBeVisible();
   await expect(page.getByRole("button", { name: "返回创作" })).toBeDisabled();
+  // The fake microphone beeps: the level bar follows it.
+  const meter = page.getByRole("meter", { name: "输入音量" });
+  await expect.poll(() => meter.evaluate((el) => (el as HTMLMeterElement).value)).toBeGreaterThan(0.3);
   // The service measures the file, so the 20 seconds are recorded for real.
   await expect(page.getByText("录音 21 秒")).toBeVisible({ timeout: 30_000 });
   await page.getByRole("button", { name: "停止录音" }).click();

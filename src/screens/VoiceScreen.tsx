@@ -453,21 +453,19 @@ function AddModelDialog({ close }: { close: (result?: unknown) => void }) {
         { label: "添加", onClick: add, tone: "primary" },
       ]}
     >
-      <div className="voice-add-fields">
-        <input
-          aria-label="模型号"
-          placeholder="模型号"
-          maxLength={200}
-          autoFocus
-          onChange={(event) => setVoiceId(event.target.value.trim())}
-        />
-        <input
-          aria-label="我的名称（选填）"
-          placeholder="我的名称（选填）"
-          maxLength={40}
-          aria-describedby="voice-add-hint"
-          onChange={(event) => setName(event.target.value.trim())}
-        />
+      <div className="voice-dialog-fields">
+        <label className="voice-field">
+          <span className="voice-field-label">模型号</span>
+          <input maxLength={200} autoFocus onChange={(event) => setVoiceId(event.target.value.trim())} />
+        </label>
+        <label className="voice-field">
+          <span className="voice-field-label">我的名称（选填）</span>
+          <input
+            maxLength={40}
+            aria-describedby="voice-add-hint"
+            onChange={(event) => setName(event.target.value.trim())}
+          />
+        </label>
         <p id="voice-add-hint" className="voice-note">
           名称仅保存在你的账号中
         </p>
