@@ -97,17 +97,24 @@ if (args[0] === "--measure") {
   console.log(JSON.stringify(await measure(args[1] as Kind, args[2])));
 } else {
   const dir = await mkdtemp(join(tmpdir(), "cantivo-bench-"));
-  const path = join(dir, "voice.wav");
-  const content = Buffer.alloc(FILE_SIZE);
-  for (let i = 0; i < FILE_SIZE; i += 4096) content[i] = i % 251;
-  await writeFile(path, content);
-  const run = (kind: Kind): Figures =>
+  const makeFile = async (name: string, size: number) => {
+    const content = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) content[i] = i % 251;
+    const file = join(dir, name);
+    await writeFile(file, content);
+    return file;
+  };
+  const path = await makeFile("voice.wav", FILE_SIZE);
+  // Four times the size: memory that grows with the file would show here.
+  const bigPath = await makeFile("long.wav", 4 * FILE_SIZE);
+  const run = (kind: Kind, file = path): Figures =>
     JSON.parse(
-      execFileSync(process.execPath, [...process.execArgv, self, "--measure", kind, path], {
+      execFileSync(process.execPath, [...process.execArgv, self, "--measure", kind, file], {
         encoding: "utf8",
       }),
     );
   const upload = run("upload");
+  const big = run("upload", bigPath);
   const uncollected = run("upload-uncollected");
   const pipe = run("pipe");
   await rm(dir, { recursive: true, force: true });
@@ -119,6 +126,9 @@ if (args[0] === "--measure") {
     `upload: memory held alive (peak arrayBuffers growth): ${mb(upload.arrayBuffers)} (${share(upload.arrayBuffers)})`,
   );
   console.log(`upload: peak rss growth: ${mb(upload.rss)} (${share(upload.rss)})`);
+  console.log(
+    `upload of a file four times as large (${mb(big.received)}): arrayBuffers ${mb(big.arrayBuffers)}, rss ${mb(big.rss)}`,
+  );
   console.log(
     `upload without forced collection: peak arrayBuffers growth ${mb(uncollected.arrayBuffers)}, rss ${mb(uncollected.rss)}`,
   );
