@@ -1,0 +1,86 @@
+// The voice screen state against the real local song service through the real service client.
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { type Running, startService } from "../../server/testSupport";
+import { fakeHooks } from "../../test/fakeHooks";
+import { FakePicker, FakeRecorder } from "../../test/fakeRecorder";
+import { makeRepository } from "../../test/repositoryFixture";
+import { ManualLifecycle } from "../platform/lifecycle";
+import { encodeWav } from "../platform/wav";
+import { VoiceScreenState } from "./VoiceScreenState";
+
+let service: Running;
+let serviceTime = Date.UTC(2026, 4, 1, 8, 0, 0);
+
+beforeEach(async () => {
+  service = await startService({ now: () => serviceTime });
+});
+afterEach(async () => {
+  await service.close();
+});
+
+function tone(seconds: number, pitch: number): Uint8Array {
+  const rate = 24000;
+  return encodeWav(
+    Float32Array.from({ length: seconds * rate }, (_, i) => 0.3 * Math.sin((2 * Math.PI * pitch * i) / rate)),
+    rate,
+  );
+}
+
+it("survives two lost replies without sending any sample twice, and ends with the voice made", async () => {
+  const { token, phone } = await service.signUp();
+  const { repository, documents } = makeRepository(service.base, { token });
+  let refreshes = 0;
+  const app = {
+    repository,
+    lifecycle: new ManualLifecycle(),
+    refresh: async () => {
+      refreshes += 1;
+    },
+  };
+  const hooks = fakeHooks();
+  const s = new VoiceScreenState(app, true, hooks, {
+    recorder: new FakeRecorder(),
+    picker: new FakePicker(),
+  });
+  s.start();
+  await s.restore();
+  const drop = (path: string) =>
+    service.call("POST", "/__dev/faults", { body: { method: "POST", path, mode: "drop", count: 1, phone } });
+
+  await documents.writeAll("voice-1.wav", tone(21, 220));
+  s.recordedPath = documents.pathOf("voice-1.wav");
+  s.recordedSeconds = 21;
+  s.consent = true;
+  await drop("/voices/validate");
+  await s.submit();
+  expect(s).toMatchObject({ stage: "submission_unknown", jobId: undefined, busy: false });
+
+  // The service has long prepared the phrase by the time the user asks again.
+  serviceTime += 60_000;
+  await s.queryAgain();
+  expect(s).toMatchObject({ status: "wait_validating", stage: undefined, recordedPath: undefined });
+  expect(s.phrase).toEqual(expect.any(String));
+  expect(s.jobId).toMatch(/\S/);
+
+  await documents.writeAll("voice-2.wav", tone(3, 330));
+  s.recordedPath = documents.pathOf("voice-2.wav");
+  s.recordedSeconds = 3;
+  s.consent = true;
+  await drop("/voices/*");
+  await s.submit();
+  expect(s.stage).toBe("submission_unknown");
+
+  serviceTime += 60_000;
+  await s.queryAgain();
+  expect(s.stage).toBe("success");
+  expect(refreshes).toBe(1);
+  expect(s.models).toEqual([expect.objectContaining({ available: true, selected: true })]);
+
+  const records = (await service.call("GET", `/__dev/records?phone=${phone}`)).body.voiceUploads;
+  expect(records.map((r: { path: string }) => r.path)).toEqual([
+    "/voices/validate",
+    `/voices/${s.jobId}/verify`,
+  ]);
+  expect(records.map((r: { bytes: number }) => r.bytes)).toEqual([44 + 21 * 48000, 44 + 3 * 48000]);
+  s.dispose();
+});
