@@ -5,6 +5,7 @@ import { CreateScreen } from "../screens/CreateScreen";
 import type { AppState } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
 import { unfocus, useWindowWidth } from "../ui/environment";
+import { usePageCovered } from "../ui/navigator";
 import { useAppState } from "../ui/useAppState";
 import { accountName, select } from "./shellActions";
 import "./RootShell.css";
@@ -29,15 +30,18 @@ export function RootShell({ state }: { state: AppState }) {
   const wide = useWindowWidth() >= WIDE_LAYOUT;
   const tab = state.tab;
   const choose = (index: number) => select(state, index, unfocus);
+  const covered = usePageCovered();
+  const barShown = !wide && !covered;
 
   useEffect(() => {
-    // Toasts float above the bottom bar while it is shown.
+    // Toasts float above the bottom bar while it is in sight.
+    if (!barShown) return;
     const root = document.documentElement.style;
-    root.setProperty("--toast-bottom", wide ? "24px" : "96px");
+    root.setProperty("--toast-bottom", "96px");
     return () => {
       root.removeProperty("--toast-bottom");
     };
-  }, [wide]);
+  }, [barShown]);
 
   const pages: ReactNode[] = [
     <CreateScreen key="create" state={state} />,

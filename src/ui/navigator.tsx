@@ -141,6 +141,12 @@ class PageStack {
 }
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
+const CoveredContext = createContext(false);
+
+/** Whether another page has been pushed over the page the calling component is drawn on. */
+export function usePageCovered(): boolean {
+  return useContext(CoveredContext);
+}
 
 /** The navigator of the page the calling component is drawn on. */
 export function useNavigator(): Navigator {
@@ -224,7 +230,9 @@ function PageView({
       aria-label={page.label}
       tabIndex={-1}
     >
-      <NavigatorContext.Provider value={stable}>{page.build()}</NavigatorContext.Provider>
+      <CoveredContext.Provider value={covered}>
+        <NavigatorContext.Provider value={stable}>{page.build()}</NavigatorContext.Provider>
+      </CoveredContext.Provider>
     </section>
   );
 }
