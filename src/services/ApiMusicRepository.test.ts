@@ -422,14 +422,17 @@ describe("session", () => {
     expect(secrets.values.has("cantivo.token")).toBe(tokenKept);
   });
 
-  it("keeps the session when logout fails and drops it when it succeeds", async () => {
+  it("keeps the session when logout fails, and drops it when it succeeds or the token is refused", async () => {
     server.script(() => ({ status: 500, json: { message: "稍后再试" } }));
     const { repository } = makeRepository(server.url, { token: "tok-1" });
     await expect(repository.logout()).rejects.toThrow("稍后再试");
     expect(repository.accessToken).toBe("tok-1");
-    server.script(() => ({ json: {} }));
-    await repository.logout();
-    expect(repository.accessToken).toBeUndefined();
+    for (const reply of [{ json: {} }, { status: 401, json: { message: "请登录" } }]) {
+      repository.accessToken = "tok-1";
+      server.script(() => reply);
+      await repository.logout();
+      expect(repository.accessToken).toBeUndefined();
+    }
   });
 
   it("reads resend_after, and fails readably without it", async () => {

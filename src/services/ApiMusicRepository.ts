@@ -323,7 +323,13 @@ export class ApiMusicRepository {
   }
 
   async logout(): Promise<void> {
-    await this.post("/auth/logout", {});
+    try {
+      await this.post("/auth/logout", {});
+    } catch (error) {
+      // A 401 says the token is no longer valid: the session is over already, so signing out
+      // completes instead of leaving the user stuck with a dead token.
+      if (!(error instanceof ApiFailure && error.statusCode === 401)) throw error;
+    }
     await this.clearSession();
   }
 
