@@ -174,7 +174,7 @@ for (const width of [390, 1280]) {
   });
 }
 
-test("a failed job shows why, and the works tab lists it", async ({ page }) => {
+test("a failed job shows why, on the progress page and in the works tab", async ({ page }) => {
   const phone = await signUp(page, { width: 1280 });
   await api("/__dev/next-job", { kind: "song", outcome: "failed", phone });
   await writeStory(page, "一首不会完成的歌");

@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import type { DocumentsDirectory } from "./files";
+import { type DocumentsDirectory, MemoryDocuments } from "./files";
 
 const OPFS_PREFIX = "opfs://";
 const NATIVE_PREFIX = "documents://";
@@ -156,8 +156,16 @@ export class NativeDocuments implements DocumentsDirectory {
 
 let shared: DocumentsDirectory | undefined;
 
-/** The app's one documents directory for this platform. */
+/**
+ * The app's one documents directory for this platform. A browser without the origin private file
+ * system (a page served over plain http from another machine) keeps files for this visit only.
+ */
 export function appDocuments(): DocumentsDirectory {
-  shared ??= Capacitor.isNativePlatform() ? new NativeDocuments() : new OpfsDocuments();
+  if (!shared) {
+    if (Capacitor.isNativePlatform()) shared = new NativeDocuments();
+    else if (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function") {
+      shared = new OpfsDocuments();
+    } else shared = new MemoryDocuments();
+  }
   return shared;
 }

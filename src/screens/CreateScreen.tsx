@@ -83,7 +83,13 @@ export function CreateScreen({ state }: { state: AppState }) {
 
   const nextLabel = s.generating ? "查看进度" : "下一步";
   return (
-    <div className={wide ? "create-screen create-screen-wide" : "create-screen"}>
+    <div
+      className={wide ? "create-screen create-screen-wide" : "create-screen"}
+      // A drag on the page closes the on-screen keyboard.
+      onTouchMove={(event) => {
+        if (event.target !== field.current) unfocus();
+      }}
+    >
       <div
         className="create-screen-column"
         style={{ minHeight: `max(100%, ${keyboard ? 280 : wide ? 520 : 570}px)` }}

@@ -25,12 +25,22 @@ function shareSong(song: Song, anchor: Parameters<typeof share>[1]) {
   return share(song, anchor, { documents, shareSheet: appShareSheet(documents) });
 }
 
+/** The scroll position that centres a page in the pager. */
+function centred(el: HTMLElement, page: HTMLElement): number {
+  const box = el.getBoundingClientRect();
+  const rect = page.getBoundingClientRect();
+  const left = el.scrollLeft + rect.left - box.left - (box.width - rect.width) / 2;
+  return Math.max(0, Math.min(el.scrollWidth - el.clientWidth, left));
+}
+
 /** The songs of one job: a pager of pages with cover, player and lyrics; share and remake. */
 export function ResultScreen({ state, songs }: { state: AppState; songs: readonly Song[] }) {
   const navigator = useNavigator();
   const still = useReducedMotion();
   const pager = useRef<HTMLElement>(null);
   const shareBox = useRef<HTMLDivElement>(null);
+  // While a key or dot scrolls the pager, the pages it passes on the way are not shown.
+  const scrollTarget = useRef<number | undefined>(undefined);
   const s = useViewState(
     (hooks) =>
       new ResultScreenState(state, songs, hooks, {
@@ -55,10 +65,9 @@ export function ResultScreen({ state, songs }: { state: AppState; songs: readonl
     const target = Math.max(0, Math.min(s.songs.length - 1, index));
     const page = el.children[target] as HTMLElement | undefined;
     if (!page) return;
-    el.scrollTo({
-      left: page.offsetLeft - (el.clientWidth - page.offsetWidth) / 2,
-      behavior: still ? "auto" : "smooth",
-    });
+    const left = centred(el, page);
+    scrollTarget.current = Math.abs(el.scrollLeft - left) > 1 ? left : undefined;
+    el.scrollTo({ left, behavior: still ? "auto" : "smooth" });
     s.showPage(target);
   };
 
@@ -68,7 +77,7 @@ export function ResultScreen({ state, songs }: { state: AppState; songs: readonl
     if (!el) return;
     const observer = new ResizeObserver(() => {
       const page = el.children[s.page] as HTMLElement | undefined;
-      if (page) el.scrollLeft = page.offsetLeft - (el.clientWidth - page.offsetWidth) / 2;
+      if (page) el.scrollLeft = centred(el, page);
     });
     observer.observe(el);
     return () => observer.disconnect();
@@ -77,6 +86,11 @@ export function ResultScreen({ state, songs }: { state: AppState; songs: readonl
   const onScroll = () => {
     const el = pager.current;
     if (!el) return;
+    const target = scrollTarget.current;
+    if (target !== undefined) {
+      if (Math.abs(el.scrollLeft - target) > 1) return;
+      scrollTarget.current = undefined;
+    }
     s.showPage(Math.round(el.scrollLeft / Math.max(1, pageWidth())));
   };
 
@@ -102,6 +116,9 @@ export function ResultScreen({ state, songs }: { state: AppState; songs: readonl
           // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager answers the arrow keys
           tabIndex={0}
           onScroll={onScroll}
+          onPointerDown={() => (scrollTarget.current = undefined)}
+          onTouchStart={() => (scrollTarget.current = undefined)}
+          onWheel={() => (scrollTarget.current = undefined)}
           onKeyDown={(event) => {
             if (event.key === "ArrowRight") {
               event.preventDefault();
