@@ -60,7 +60,14 @@ export class CachedPreferences implements PreferencesStore {
 }
 
 /** The browser's localStorage; a storage that refuses writes (private mode, quota) keeps the run going in memory. */
-export function localStorageBackend(storage: Storage = globalThis.localStorage): PreferencesBackend {
+export function localStorageBackend(given?: Storage): PreferencesBackend {
+  let storage: Storage | undefined = given;
+  try {
+    storage ??= globalThis.localStorage;
+  } catch {
+    // Reading localStorage throws where site data is blocked; the values then last for this run.
+  }
+  if (!storage) return { readAll: async () => [], write: async () => {}, remove: async () => {} };
   return {
     async readAll(prefix) {
       const entries: [string, string][] = [];
