@@ -64,7 +64,7 @@ async function requestCode(page: Page, phone: string): Promise<string> {
         .then(async () => ({ wait: Number(/(\d+)\s*秒/.exec(await refused.innerText())?.[1] ?? 5) })),
     ]);
     if ("code" in outcome) return outcome.code;
-    // The service allows one code a minute per number: sign-ins right after a sign-up wait here.
+    // The service spaces codes to one number by its resend delay: sign-ins right after a sign-up wait here.
     await page.waitForTimeout(outcome.wait * 1000 + 200);
   }
 }

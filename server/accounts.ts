@@ -82,6 +82,7 @@ export class SmsDesk {
   constructor(
     private readonly now: () => number,
     private readonly log: (line: string) => void,
+    private readonly resendAfter = RESEND_AFTER_SECONDS,
   ) {}
 
   send(purpose: CodePurpose, phone: string): number {
@@ -89,14 +90,14 @@ export class SmsDesk {
     const now = this.now();
     const previous = this.codes.get(key);
     if (previous) {
-      const wait = Math.ceil((previous.sentAt + RESEND_AFTER_SECONDS * 1000 - now) / 1000);
+      const wait = Math.ceil((previous.sentAt + this.resendAfter * 1000 - now) / 1000);
       if (wait > 0) throw new HttpError(429, `验证码已发送，请 ${wait} 秒后再试。`);
     }
     const code = String(randomInt(1_000_000)).padStart(6, "0");
     this.codes.set(key, { code, sentAt: now, expiresAt: now + CODE_LIFETIME_MS, attempts: 0 });
     this.lastByPhone.set(phone, code);
     this.log(`SMS code for ${phone}: ${code}`);
-    return RESEND_AFTER_SECONDS;
+    return this.resendAfter;
   }
 
   /** Checks a code; with `consume` a correct code is used up. */

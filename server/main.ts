@@ -44,6 +44,8 @@ try {
   service = createService({
     data: values.data,
     speed: values.speed,
+    // Browser tests sign the same number in again within seconds.
+    resendAfterSeconds: values.speed === "test" ? 3 : undefined,
     dev: values.dev,
     smsOff: values["sms-off"],
     origins: values.origin

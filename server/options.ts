@@ -15,6 +15,8 @@ export interface ServiceOptions {
   /** Data file; absent keeps everything in memory. */
   data?: string;
   speed?: "normal" | "test";
+  /** Seconds before a new SMS code may be sent to the same number; the command line shortens it at test speed. */
+  resendAfterSeconds?: number;
   /** Development mode: the control routes under /__dev/ and the seeded invitation codes. */
   dev?: boolean;
   smsOff?: boolean;
