@@ -269,7 +269,7 @@ describe("jobs", () => {
     service.submit = { hang: true };
     const { state } = makeState();
     await state.load();
-    const first = state.generate({ prompt: "一", style: "流行", voice: "AI 女声", duration: 180 });
+    void state.generate({ prompt: "一", style: "流行", voice: "AI 女声", duration: 180 });
     expect(state.generating).toBe(true);
     const progress = { stage: 1 as const, lyrics: "词", songs: [] };
     state.accept(progress);
@@ -280,7 +280,6 @@ describe("jobs", () => {
     expect(state.progress).toBe(progress);
     expect(state.request?.prompt).toBe("一");
     expect(paths().filter((p) => p.startsWith("/songs"))).toEqual(["/songs"]);
-    void first;
   });
 
   it("shows a refused submission and refreshes the balance afterwards", async () => {
