@@ -58,9 +58,12 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
           </button>
         </div>
       </div>
-      <label className="password-panel-field">
-        <span className="password-panel-label">新密码</span>
+      <div className="password-panel-field">
+        <label className="password-panel-label" htmlFor={`${id}-new`}>
+          新密码
+        </label>
         <input
+          id={`${id}-new`}
           type="password"
           name="new-password"
           autoComplete="new-password"
@@ -75,10 +78,13 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
         <span id={`${id}-rule`} className="password-panel-hint">
           8–128 位
         </span>
-      </label>
-      <label className="password-panel-field">
-        <span className="password-panel-label">确认新密码</span>
+      </div>
+      <div className="password-panel-field">
+        <label className="password-panel-label" htmlFor={`${id}-confirm`}>
+          确认新密码
+        </label>
         <input
+          id={`${id}-confirm`}
           type="password"
           name="confirm-password"
           autoComplete="off"
@@ -89,7 +95,7 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
           disabled={panel.busy}
           onChange={(event) => panel.setConfirmation(event.target.value)}
         />
-      </label>
+      </div>
       <PrimaryButton
         label={panel.busy ? "正在处理…" : "保存密码"}
         onClick={panel.busy ? undefined : () => void save()}

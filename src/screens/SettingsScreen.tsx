@@ -59,6 +59,7 @@ function DeleteConfirmation({ close }: { close: (result?: unknown) => void }) {
         <button
           type="button"
           className="settings-confirm-action settings-confirm-action-danger"
+          id="confirm-delete-account"
           data-testid="confirm-delete-account"
           onClick={() => close(true)}
         >

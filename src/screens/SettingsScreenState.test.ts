@@ -78,7 +78,7 @@ describe("deleteAccount", () => {
     const { state, hooks, log, toasts, session } = settings({ answer: () => true });
     await state.deleteAccount();
     expect(log).toEqual(["deleteAccount", "clearAccountState"]);
-    expect(toasts).toEqual(["账号已注销"]);
+    await expect.poll(() => toasts).toEqual(["账号已注销"]);
     expect(hooks.calls.closes).toHaveLength(1);
     expect(session.signedIn).toBe(false);
   });

@@ -76,10 +76,11 @@ export class SettingsScreenState {
     try {
       await operation();
       this.app.clearAccountState();
-      if (this.hooks.shown()) {
-        if (doneText) this.toast(doneText);
-        this.hooks.close();
-      }
+      // The session is gone, so the root view is already turning to the sign-in screen and takes this
+      // page (and the toast host of its tree) with it. The confirmation is sent on the next task, where
+      // it reaches the sign-in screen's host instead of vanishing with the old tree.
+      if (doneText) setTimeout(() => this.toast(doneText), 0);
+      if (this.hooks.shown()) this.hooks.close();
     } catch (error) {
       if (this.hooks.shown()) this.toast(errorText(error));
     } finally {
