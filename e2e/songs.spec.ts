@@ -68,6 +68,12 @@ function startsWithMp3Frame(bytes: Buffer): boolean {
 
 for (const width of [390, 1280]) {
   test(`a new user makes, hears, shares, finds and remakes a song (${width} wide)`, async ({ page }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const downloads: string[] = [];
+    page.on("request", (r) => {
+      if (r.resourceType() === "fetch" && /\.mp3(\?|$)/.test(r.url())) downloads.push(r.url());
+    });
     await signUp(page, { width });
 
     // The story and the two-step creation.
@@ -135,6 +141,11 @@ for (const width of [390, 1280]) {
     const { readFileSync } = await import("node:fs");
     expect(startsWithMp3Frame(readFileSync(path))).toBe(true);
     await expect(page.getByRole("button", { name: "分享音频" })).toBeEnabled();
+    // A second share uses the file kept on the device.
+    const again = page.waitForEvent("download");
+    await page.getByRole("button", { name: "分享音频" }).click();
+    expect(readFileSync(await (await again).path())).toEqual(readFileSync(path));
+    expect(downloads).toHaveLength(1);
 
     // Back in the works tab: both songs under today, and the example song plays its packaged audio.
     await page.getByRole("button", { name: "返回" }).click();
@@ -171,6 +182,7 @@ for (const width of [390, 1280]) {
     await expect(page.locator('[data-testid="song-player-toggle"][aria-label="暂停"]')).toHaveCount(1);
     await currentPage(page).getByRole("button", { name: "歌词" }).click();
     await expect(currentPage(page).getByTestId("result-lyrics")).toContainText(/\S/);
+    expect(errors).toEqual([]);
   });
 }
 

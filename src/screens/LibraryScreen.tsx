@@ -57,14 +57,10 @@ export function LibraryScreen({ state }: { state: AppState }) {
   const [band, setBand] = useState(() => ({ top: -OVERSCAN_PX, bottom: window.innerHeight + OVERSCAN_PX }));
 
   const songs = state.songs;
-  const now = new Date();
-  const today = dayStamp(now);
-  // Grouping runs once per change of the songs (or of the day), never per row.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list may be refilled in place; its length and head catch that
-  const layout = useMemo(
-    () => layoutGroups(groupByDay(songs, new Date())),
-    [songs, songs.length, songs[0], today],
-  );
+  const today = dayStamp(new Date());
+  // Grouping runs once per new song list (the state replaces it on every change) or new day, never per row.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the day stamp stands for the clock read inside
+  const layout = useMemo(() => layoutGroups(groupByDay(songs, new Date())), [songs, today]);
 
   const measure = () => {
     const el = scroller.current;
