@@ -44,7 +44,8 @@ export class WebShareSheet implements ShareSheet {
         return;
       } catch (e) {
         if (isAbort(e)) return;
-        throw e;
+        // The sheet needs a fresh tap; after a long download the tap has expired: save instead.
+        if (!(e instanceof DOMException && e.name === "NotAllowedError")) throw e;
       }
     }
     const url = URL.createObjectURL(file);
