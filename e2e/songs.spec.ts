@@ -204,3 +204,33 @@ test("a failed job shows why, on the progress page and in the works tab", async 
   await expect(page.getByTestId("navigation-1")).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByTestId("library-list").getByRole("alert")).toHaveText(reason);
 });
+
+test("leaving the foreground pauses the player; the next tap resumes where it stopped", async ({ page }) => {
+  await signUp(page, { width: 390 });
+  await page.getByTestId("navigation-1").click();
+  await page
+    .getByTestId("library-list")
+    .getByRole("button", { name: `播放 ${DEMO_TITLE}` })
+    .click();
+  const sheet = page.getByRole("dialog", { name: DEMO_TITLE });
+  await playAndHear(sheet);
+  const setVisibility = (state: "hidden" | "visible") =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, "visibilityState", { value, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  await setVisibility("hidden");
+  await expect(sheet.getByRole("button", { name: "播放" })).toBeVisible();
+  const stoppedAt = clockSeconds(await sheet.getByTestId("song-player-clock").innerText());
+  await setVisibility("visible");
+  await sheet.getByRole("button", { name: "播放" }).click();
+  await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
+  // Resumed, not restarted: the clock never falls back below where it stopped.
+  expect(clockSeconds(await sheet.getByTestId("song-player-clock").innerText())).toBeGreaterThanOrEqual(
+    stoppedAt,
+  );
+  await expect
+    .poll(async () => clockSeconds(await sheet.getByTestId("song-player-clock").innerText()))
+    .toBeGreaterThan(stoppedAt);
+  expect(stoppedAt).toBeGreaterThan(0);
+});
