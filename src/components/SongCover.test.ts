@@ -9,6 +9,5 @@ describe("coverGradient", () => {
     ["a0b", ["#48566C", "#BACAC8"]],
   ])("%s", (id, colours) => {
     expect(coverGradient(id)).toEqual(colours);
-    expect(coverGradient(id)).toEqual(coverGradient(id));
   });
 });
