@@ -66,6 +66,28 @@ test("the ledger shows the registration bonus and the charge of a song", async (
   await axeScan(page);
 });
 
+test("help and support answers open in place; a failing ledger only shows a toast", async ({ page }) => {
+  const phone = await signUp(page);
+  await openProfile(page);
+  await page.getByRole("button", { name: "帮助与客服" }).click();
+  const support = topDialog(page);
+  await expect(support.getByRole("img", { name: "微信客服二维码" })).toBeVisible();
+  const answer = support.getByText("明确生成失败时会退回积分。", { exact: false });
+  await expect(answer).toBeHidden();
+  await support.getByText("生成失败会退积分吗？").click();
+  await expect(answer).toBeVisible();
+  await axeScan(page);
+  await closeTopPanel(page);
+
+  await api("/__dev/faults", { method: "GET", path: "/credits", mode: "html500", count: 1, phone });
+  await page.getByRole("button", { name: "积分明细" }).click();
+  await expect(page.getByRole("status").filter({ hasText: "请稍后重试" })).toBeVisible();
+  await expect(page.locator("dialog[open]")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "积分明细" })).toBeEnabled();
+  await page.getByRole("button", { name: "积分明细" }).click();
+  await expect(topDialog(page).getByText("注册赠送  +100  余额 100")).toBeVisible();
+});
+
 test("a password set in account security signs in after signing out", async ({ page }) => {
   const phone = newPhone();
   const password = " 长夜 sings 2026 ";
