@@ -48,6 +48,12 @@ async function expectUploadedOnce(phone: string, paths: (string | RegExp)[]) {
   expect(new Set(records.map((r) => r.sha256)).size).toBe(records.length);
 }
 
+/** Scans once the 250 ms cross-fade is over: half-faded text would count as low contrast. */
+async function scan(page: Page) {
+  await expect(page.locator(".voice-fade-out, .voice-fade-in")).toHaveCount(0);
+  await axeScan(page);
+}
+
 async function openFromCreation(page: Page, heading = "用你的声音唱歌") {
   await page.getByTestId("add-voice").click();
   await page.getByText("录制或上传自己的声音").click();
@@ -90,7 +96,7 @@ test("records a sample and the reading from the create screen, then sings with t
   test.slow();
   const phone = await signUp(page);
   await openFromCreation(page);
-  await axeScan(page);
+  await scan(page);
 
   await page.getByRole("button", { name: "开始录音" }).click();
   await expect(page.getByText("录音 1 秒")).toBeVisible();
@@ -105,7 +111,7 @@ test("records a sample and the reading from the create screen, then sings with t
   await consentAndSubmit(page, "下一步：真人验证");
 
   await expectReadingStep(page);
-  await axeScan(page);
+  await scan(page);
   // The reading is a new take with fresh consent.
   await expect(page.getByRole("checkbox", { name: /这是我本人的声音/ })).not.toBeChecked();
   await page.getByRole("button", { name: "开始录音" }).click();
@@ -150,7 +156,7 @@ test("uploads files instead, and a passed deadline asks for a new phrase", async
   // Opened from the profile, the screen returns to its list, which shows the new voice.
   await expect(page.getByText("共 1 个声音，创作时可选择使用。")).toBeVisible();
   await expect(page.getByRole("button", { name: "当前默认声音" })).toBeVisible();
-  await axeScan(page);
+  await scan(page);
   await expectUploadedOnce(phone, ["/voices/validate", /\/verify$/]);
 });
 
@@ -181,7 +187,7 @@ test("a dropped reply ends in 正在确认提交结果, and re-querying finds th
   await consentAndSubmit(page, "下一步：真人验证");
   await expect(page.getByRole("heading", { name: "正在确认提交结果" })).toBeVisible();
   await expect(page.getByText("网络连接中断，暂时无法确认是否提交成功，请先查询结果。")).toBeVisible();
-  await axeScan(page);
+  await scan(page);
   await page.getByRole("button", { name: "重新查询进度" }).click();
   await expectReadingStep(page);
 
@@ -195,7 +201,7 @@ test("a dropped reply ends in 正在确认提交结果, and re-querying finds th
   await expectUploadedOnce(phone, ["/voices/validate", /\/verify$/]);
 });
 
-test("an unfinished job is resumed when the screen opens again", async ({ page }) => {
+test("an unfinished job is resumed when the screen opens again and after a reload", async ({ page }) => {
   const phone = await signUp(page);
   await openFromCreation(page);
   await chooseFile(page, "sample.wav", 30);
@@ -209,17 +215,20 @@ test("an unfinished job is resumed when the screen opens again", async ({ page }
   await expectReadingStep(page);
   await expect(page.getByText(phrase)).toBeVisible();
 
-  await page.getByRole("button", { name: "返回创作" }).click();
+  // After a reload the job is found on the service, not on the device.
+  await page.reload();
+  await expect(page.getByTestId("navigation-0")).toBeVisible();
   await openFromProfile(page);
   await page.getByRole("button", { name: "继续添加声音" }).click();
   await expectReadingStep(page);
+  await expect(page.getByText(phrase)).toBeVisible();
   await expectUploadedOnce(phone, ["/voices/validate"]);
 });
 
 test("renames a voice and makes another the default", async ({ page }) => {
   await signUp(page);
   await openFromProfile(page);
-  await axeScan(page);
+  await scan(page);
   for (const [model, name] of [
     ["model_first01", "第一个"],
     ["model_second2", ""],
