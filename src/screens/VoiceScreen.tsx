@@ -378,7 +378,7 @@ function SampleInputs({ s, reading }: { s: VoiceScreenState; reading: boolean })
           >
             {s.recording ? <StopIcon /> : <MicIcon size={40} />}
           </button>
-          <p className="voice-record-status" aria-live="polite">
+          <p className="voice-record-status">
             {s.recording
               ? `录音 ${s.recordedSeconds} 秒`
               : s.recordedPath === undefined
