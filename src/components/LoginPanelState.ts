@@ -4,6 +4,7 @@ import type { AppState } from "../state/AppState";
 import { unfocus } from "../ui/environment";
 import { toast } from "../ui/toast";
 import type { ViewHooks } from "../ui/ViewHooks";
+import { ResendCountdown } from "./ResendCountdown";
 
 export type LoginField = "phone" | "code" | "invitation" | "password";
 
@@ -16,8 +17,6 @@ export interface LoginPanelOptions {
   unfocus?: () => void;
 }
 
-const MAX_COUNTDOWN = 86400;
-
 /** Sign-in by SMS code (also registering, with an invitation code), by password, or binding a phone. */
 export class LoginPanelState {
   phone = "";
@@ -29,11 +28,9 @@ export class LoginPanelState {
   errorText: string | undefined;
   busy = false;
   invitationOpen = false;
-  /** Wall-clock time (ms) before which no new code may be requested. */
-  resendDeadline: number | undefined;
   /** Settles once the auth config has been fetched or has failed. */
   readonly ready: Promise<void>;
-  private ticker: ReturnType<typeof setInterval> | undefined;
+  private readonly countdown: ResendCountdown;
   private readonly now: () => number;
   private readonly showToast: (message: string) => void;
   private readonly blur: () => void;
@@ -47,6 +44,7 @@ export class LoginPanelState {
     this.now = options.now ?? Date.now;
     this.showToast = options.toast ?? toast;
     this.blur = options.unfocus ?? unfocus;
+    this.countdown = new ResendCountdown(hooks, this.now);
     this.ready = this.loadConfig();
   }
 
@@ -86,9 +84,12 @@ export class LoginPanelState {
 
   /** Whole seconds before a new code may be requested, from the wall clock. */
   seconds(): number {
-    if (this.resendDeadline === undefined) return 0;
-    const ms = Math.trunc(this.resendDeadline - this.now());
-    return Math.min(MAX_COUNTDOWN, Math.max(0, Math.ceil(ms / 1000)));
+    return this.countdown.seconds();
+  }
+
+  /** Wall-clock time (ms) before which no new code may be requested. */
+  get resendDeadline(): number | undefined {
+    return this.countdown.deadline;
   }
 
   get codeButtonLabel(): string {
@@ -148,25 +149,8 @@ export class LoginPanelState {
       const delay = await this.app.repository.sendPhoneCode(this.phone.trim(), this.binding);
       if (!Number.isInteger(delay)) throw new Error("验证码已发送，但无法确定重发时间，请稍后再试。");
       if (!this.hooks.shown()) return;
-      this.resendDeadline = this.now() + delay * 1000;
-      this.hooks.redraw();
-      this.stopTicker();
-      this.ticker = setInterval(() => this.tick(), 1000);
+      this.countdown.start(delay);
     });
-  }
-
-  private tick(): void {
-    if (!this.hooks.shown()) {
-      this.stopTicker();
-      return;
-    }
-    this.hooks.redraw();
-    if (this.seconds() === 0) this.stopTicker();
-  }
-
-  private stopTicker(): void {
-    if (this.ticker !== undefined) clearInterval(this.ticker);
-    this.ticker = undefined;
   }
 
   /** Signs in, registers or binds, by the panel's mode. */
@@ -210,7 +194,7 @@ export class LoginPanelState {
   }
 
   dispose(): void {
-    this.stopTicker();
+    this.countdown.stop();
     this.phone = "";
     this.code = "";
     this.invitation = "";

@@ -1,21 +1,15 @@
 import type { JsonObject } from "../models/types";
 import { errorText } from "../services/errorText";
 import type { ViewHooks } from "../ui/ViewHooks";
+import { ResendCountdown } from "./ResendCountdown";
+
+export { secondsUntil } from "./ResendCountdown";
 
 /** What the panel needs of the service client. */
 export interface PasswordAccount {
   readonly account: JsonObject | undefined;
   sendPasswordCode(): Promise<number>;
   setPassword(code: string, password: string): Promise<void>;
-}
-
-const MAX_WAIT_SECONDS = 86400;
-
-/** Whole seconds until `deadline` (epoch ms), rounded up, within 0 to one day. */
-export function secondsUntil(deadline: number | undefined, now: number = Date.now()): number {
-  if (deadline === undefined) return 0;
-  const seconds = Math.ceil(Math.trunc(deadline - now) / 1000);
-  return Math.min(Math.max(seconds, 0), MAX_WAIT_SECONDS);
 }
 
 export const PASSWORD_LENGTH_TEXT = "请设置 8–128 位密码";
@@ -26,17 +20,22 @@ export class PasswordPanelState {
   code = "";
   password = "";
   confirmation = "";
-  /** Epoch milliseconds before which no new code may be asked for. */
-  resendDeadline: number | undefined;
   busy = false;
   error: string | undefined;
   saved = false;
-  private ticker: ReturnType<typeof setInterval> | undefined;
+  private readonly countdown: ResendCountdown;
 
   constructor(
     private readonly app: { readonly repository: PasswordAccount },
     private readonly hooks: ViewHooks,
-  ) {}
+  ) {
+    this.countdown = new ResendCountdown(hooks);
+  }
+
+  /** Epoch milliseconds before which no new code may be asked for. */
+  get resendDeadline(): number | undefined {
+    return this.countdown.deadline;
+  }
 
   get phoneMasked(): string | undefined {
     const value = this.app.repository.account?.phoneMasked;
@@ -48,7 +47,7 @@ export class PasswordPanelState {
   }
 
   seconds(): number {
-    return secondsUntil(this.resendDeadline);
+    return this.countdown.seconds();
   }
 
   get codeButtonText(): string {
@@ -99,10 +98,7 @@ export class PasswordPanelState {
       const delay = await this.app.repository.sendPasswordCode();
       if (!Number.isInteger(delay)) throw new Error("Exception: 验证码发送结果无法识别，请稍后重试。");
       if (!this.hooks.shown()) return;
-      this.resendDeadline = Date.now() + delay * 1000;
-      this.hooks.redraw();
-      this.stopTicker();
-      this.ticker = setInterval(() => this.tick(), 1000);
+      this.countdown.start(delay);
     });
   }
 
@@ -125,20 +121,6 @@ export class PasswordPanelState {
   }
 
   dispose(): void {
-    this.stopTicker();
-  }
-
-  private tick(): void {
-    if (!this.hooks.shown()) {
-      this.stopTicker();
-      return;
-    }
-    this.hooks.redraw();
-    if (this.seconds() === 0) this.stopTicker();
-  }
-
-  private stopTicker(): void {
-    if (this.ticker !== undefined) clearInterval(this.ticker);
-    this.ticker = undefined;
+    this.countdown.stop();
   }
 }
