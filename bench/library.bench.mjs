@@ -52,12 +52,7 @@ try {
   const base = `http://127.0.0.1:${server.address().port}/index.html`;
   browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
 
-  // The same page without songs first: what the frame around the list costs by itself.
-  for (const [songs, slowdown] of [
-    [0, 1],
-    [SONGS, 1],
-    [SONGS, 4],
-  ]) {
+  const runOnce = async (songs, slowdown) => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -106,13 +101,26 @@ try {
           requestAnimationFrame(step);
         }),
     );
-    console.log(
-      `${songs} songs, CPU x${slowdown}: first render ${first.render.toFixed(1)} ms (to the next frame ${first.frame.toFixed(1)} ms), ` +
-        `${first.rows} rows in the document; scrolling ${scroll.frames} frames to the end: ${scroll.longTasks} long tasks` +
-        (scroll.longTasks ? ` (longest ${scroll.longest.toFixed(0)} ms)` : "") +
-        `, at most ${scroll.maxRows} rows at once`,
-    );
     await page.close();
+    return { ...first, ...scroll };
+  };
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  // The same page without songs first: what the frame around the list costs by itself. Each case
+  // runs three times on a fresh page; the medians are reported (the machine may be busy).
+  for (const [songs, slowdown] of [
+    [0, 1],
+    [SONGS, 1],
+    [SONGS, 4],
+  ]) {
+    const runs = [];
+    for (let i = 0; i < 3; i += 1) runs.push(await runOnce(songs, slowdown));
+    const pick = (key) => median(runs.map((r) => r[key]));
+    console.log(
+      `${songs} songs, CPU x${slowdown}: first render ${pick("render").toFixed(1)} ms (to the next frame ${pick("frame").toFixed(1)} ms), ` +
+        `${pick("rows")} rows in the document; scrolling ${pick("frames")} frames to the end: ${pick("longTasks")} long tasks` +
+        (pick("longTasks") ? ` (longest ${pick("longest").toFixed(0)} ms)` : "") +
+        `, at most ${pick("maxRows")} rows at once (median of ${runs.length} runs)`,
+    );
   }
   console.log("budget: first render under 100 ms, no long tasks while scrolling");
 } finally {

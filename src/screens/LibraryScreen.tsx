@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { CreditsButton } from "../components/CreditsButton";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { SongCover } from "../components/SongCover";
@@ -25,7 +25,15 @@ function dayStamp(now: Date): string {
   return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
 }
 
-function SongRow({ song, onOpen, onPlay }: { song: Song; onOpen: () => void; onPlay: () => void }) {
+interface RowActions {
+  open(song: Song): void;
+  play(song: Song): void;
+}
+
+// Rows only redraw when their song changes: scrolling moves them without drawing them again.
+const SongRow = memo(function SongRow({ song, actions }: { song: Song; actions: { current: RowActions } }) {
+  const onOpen = () => actions.current.open(song);
+  const onPlay = () => actions.current.play(song);
   return (
     <div className="library-screen-song">
       <button type="button" className="library-screen-song-open" onClick={onOpen}>
@@ -46,7 +54,7 @@ function SongRow({ song, onOpen, onPlay }: { song: Song; onOpen: () => void; onP
       </button>
     </div>
   );
-}
+});
 
 /** The works tab: jobs, the job being followed, and the songs by day, in a windowed list. */
 export function LibraryScreen({ state }: { state: AppState }) {
@@ -73,14 +81,27 @@ export function LibraryScreen({ state }: { state: AppState }) {
       return Math.abs(next.top - old.top) < 120 && Math.abs(next.bottom - old.bottom) < 120 ? old : next;
     });
   };
+  // One measurement per frame however many scroll events arrive, just before the frame is drawn.
+  const frameRequested = useRef(false);
+  const onScroll = () => {
+    if (frameRequested.current) return;
+    frameRequested.current = true;
+    requestAnimationFrame(() => {
+      frameRequested.current = false;
+      latestMeasure.current();
+    });
+  };
+  // Content above the rows (jobs, progress, error) may have moved them: measure after each draw.
   useLayoutEffect(measure);
+  const latestMeasure = useRef(measure);
+  latestMeasure.current = measure;
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const observer = new ResizeObserver(() => measure());
+    const observer = new ResizeObserver(() => latestMeasure.current());
     observer.observe(el);
     return () => observer.disconnect();
-  });
+  }, []);
 
   const open = (song: Song) =>
     void navigator.push(() => <ResultScreen state={state} songs={songsOfJob(song, state.songs)} />, {
@@ -96,6 +117,8 @@ export function LibraryScreen({ state }: { state: AppState }) {
       ),
       { label: song.title },
     );
+  const actions = useRef<RowActions>({ open, play });
+  actions.current = { open, play };
   const openProgress = () =>
     void navigator.push(() => <GenerationScreen state={state} />, { label: "歌曲制作中" });
 
@@ -115,7 +138,7 @@ export function LibraryScreen({ state }: { state: AppState }) {
         </h2>
       ) : (
         <div key={item.song.id} className="library-screen-row" style={{ transform: `translateY(${y}px)` }}>
-          <SongRow song={item.song} onOpen={() => open(item.song)} onPlay={() => play(item.song)} />
+          <SongRow song={item.song} actions={actions} />
         </div>
       ),
     );
@@ -124,7 +147,7 @@ export function LibraryScreen({ state }: { state: AppState }) {
   const jobs = state.generating ? [] : jobRows(state.repository.jobs);
   return (
     <WorkspacePage title="作品" action={<CreditsButton state={state} />}>
-      <div ref={scroller} className="library-screen-list" onScroll={measure} data-testid="library-list">
+      <div ref={scroller} className="library-screen-list" onScroll={onScroll} data-testid="library-list">
         {jobs.map((job) => (
           <button
             key={job.id}
