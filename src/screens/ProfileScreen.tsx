@@ -1,6 +1,7 @@
 import { lazy, type ReactNode, Suspense } from "react";
 import { BrandMark } from "../components/BrandMark";
 import { supportQrUrl } from "../components/brandAssets";
+import { CloseIcon, ForwardIcon, GearIcon, RefreshIcon } from "../components/Icons";
 import { LoginPanel } from "../components/LoginPanel";
 import { PasswordPanel } from "../components/PasswordPanel";
 import { PrimaryButton } from "../components/PrimaryButton";
@@ -91,7 +92,7 @@ export function ProfileScreen({ state }: { state: AppState }) {
         )
       }
     >
-      <GearIcon />
+      <GearIcon size={22} />
     </IconButton>
   );
 
@@ -104,7 +105,7 @@ export function ProfileScreen({ state }: { state: AppState }) {
           </div>
           <div className="profile-name">{name}</div>
           <IconButton label="刷新账号与作品" disabled={busy} onClick={() => void profile.refresh()}>
-            <RefreshIcon />
+            <RefreshIcon size={22} />
           </IconButton>
         </div>
         <Surface padding={20}>
@@ -182,7 +183,7 @@ export function SettingRow({
           <span className="profile-row-title">{title}</span>
           {showDetail && detail ? <span className="profile-row-detail">{detail}</span> : null}
         </span>
-        <ChevronIcon />
+        <ForwardIcon size={18} className="profile-chevron" />
       </button>
     </div>
   );
@@ -223,7 +224,7 @@ function ProfilePanelView({
       <div className="profile-panel-head">
         <h2 className="profile-panel-title">{panel.title}</h2>
         <IconButton label="关闭" onClick={() => close()}>
-          <CloseIcon />
+          <CloseIcon size={22} />
         </IconButton>
       </div>
       <div className="profile-panel-content">{content}</div>
@@ -242,7 +243,7 @@ function SupportContent() {
           <details key={question} className="profile-faq-item">
             <summary className="profile-faq-question">
               <span>{question}</span>
-              <ChevronIcon />
+              <ForwardIcon size={18} className="profile-chevron" />
             </summary>
             <p className="profile-faq-answer">{answer}</p>
           </details>
@@ -296,67 +297,5 @@ function IconButton({
     >
       {children}
     </button>
-  );
-}
-
-function Icon({
-  size = 22,
-  className,
-  children,
-}: {
-  size?: number;
-  className?: string;
-  children: ReactNode;
-}) {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
-export function ChevronIcon() {
-  return (
-    <Icon size={18} className="profile-chevron">
-      <path d="M9 6l6 6-6 6" />
-    </Icon>
-  );
-}
-
-function GearIcon() {
-  return (
-    <Icon>
-      <circle cx="12" cy="12" r="3" />
-      <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
-    </Icon>
-  );
-}
-
-function RefreshIcon() {
-  return (
-    <Icon>
-      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
-      <path d="M20 4v7h-7" />
-    </Icon>
-  );
-}
-
-function CloseIcon() {
-  return (
-    <Icon>
-      <path d="M6 6l12 12M18 6L6 18" />
-    </Icon>
   );
 }

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { EditorPanel } from "../components/EditorPanel";
-import { PenIcon } from "../components/Icons";
+import { AudioFileIcon, PenIcon, StopIcon, SyncIcon, UploadIcon } from "../components/Icons";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { BackArrowIcon, ChevronRightIcon, MicIcon, PlusIcon } from "../components/SongIcons";
@@ -175,7 +175,7 @@ function VoiceList({ s }: { s: VoiceScreenState }) {
             disabled={s.checking}
             onClick={() => void s.refreshVoices()}
           >
-            <RefreshIcon />
+            <SyncIcon />
             {s.checking ? "正在检查…" : "刷新声音状态"}
           </button>
         </>
@@ -473,54 +473,3 @@ function AddModelDialog({ close }: { close: (result?: unknown) => void }) {
     </DialogFrame>
   );
 }
-
-function Glyph({ size = 20, children }: { size?: number; children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
-const StopIcon = () => (
-  <svg width={40} height={40} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-    <rect x="6" y="6" width="12" height="12" rx="2.5" fill="currentColor" />
-  </svg>
-);
-
-const AudioFileIcon = ({ size }: { size?: number }) => (
-  <Glyph size={size}>
-    <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8l-5-5Z" />
-    <path d="M14 3v5h5" />
-    <path d="M11 17.5V11l4-1" />
-    <circle cx="9.5" cy="17.5" r="1.5" />
-  </Glyph>
-);
-
-const UploadIcon = () => (
-  <Glyph>
-    <path d="M12 16V4" />
-    <path d="m7 9 5-5 5 5" />
-    <path d="M4 16v3a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-3" />
-  </Glyph>
-);
-
-const RefreshIcon = () => (
-  <Glyph>
-    <path d="M20 11a8 8 0 0 0-14.6-4.5L4 8" />
-    <path d="M4 4v4h4" />
-    <path d="M4 13a8 8 0 0 0 14.6 4.5L20 16" />
-    <path d="M20 20v-4h-4" />
-  </Glyph>
-);
