@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { type ReactNode, useId } from "react";
 import type { AppState } from "../state/AppState";
 import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
@@ -34,10 +34,7 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
       }}
     >
       <p className="password-panel-intro">{panel.intro}</p>
-      <div className="password-panel-field">
-        <label className="password-panel-label" htmlFor={`${id}-code`}>
-          验证码
-        </label>
+      <Field label="验证码" htmlFor={`${id}-code`}>
         <div className="password-panel-code-row">
           <input
             id={`${id}-code`}
@@ -57,11 +54,8 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
             {panel.codeButtonText}
           </button>
         </div>
-      </div>
-      <div className="password-panel-field">
-        <label className="password-panel-label" htmlFor={`${id}-new`}>
-          新密码
-        </label>
+      </Field>
+      <Field label="新密码" htmlFor={`${id}-new`}>
         <input
           id={`${id}-new`}
           type="password"
@@ -78,11 +72,8 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
         <span id={`${id}-rule`} className="password-panel-hint">
           8–128 位
         </span>
-      </div>
-      <div className="password-panel-field">
-        <label className="password-panel-label" htmlFor={`${id}-confirm`}>
-          确认新密码
-        </label>
+      </Field>
+      <Field label="确认新密码" htmlFor={`${id}-confirm`}>
         <input
           id={`${id}-confirm`}
           type="password"
@@ -95,7 +86,7 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
           disabled={panel.busy}
           onChange={(event) => panel.setConfirmation(event.target.value)}
         />
-      </div>
+      </Field>
       <PrimaryButton
         label={panel.busy ? "正在处理…" : "保存密码"}
         onClick={panel.busy ? undefined : () => void save()}
@@ -106,5 +97,16 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
         </p>
       ) : null}
     </form>
+  );
+}
+
+function Field({ label, htmlFor, children }: { label: string; htmlFor: string; children: ReactNode }) {
+  return (
+    <div className="password-panel-field">
+      <label className="password-panel-label" htmlFor={htmlFor}>
+        {label}
+      </label>
+      {children}
+    </div>
   );
 }

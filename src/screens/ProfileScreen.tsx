@@ -77,20 +77,16 @@ export function ProfileScreen({ state }: { state: AppState }) {
 
   const name = displayName(account);
   const busy = profile.busy;
+  /** Pushes a page whose code loads on first use, named `label` for screen readers. */
+  const openPage = (label: string, page: () => ReactNode) => () =>
+    void navigator.push(() => <Loading>{page()}</Loading>, { label });
   const settings = (
     <IconButton
       label="设置"
       disabled={busy}
-      onClick={() =>
-        void navigator.push(
-          () => (
-            <Loading>
-              <SettingsScreen state={state} accountSecurity={profile.accountSecurity} />
-            </Loading>
-          ),
-          { label: "设置" },
-        )
-      }
+      onClick={openPage("设置", () => (
+        <SettingsScreen state={state} accountSecurity={profile.accountSecurity} />
+      ))}
     >
       <GearIcon size={22} />
     </IconButton>
@@ -129,31 +125,13 @@ export function ProfileScreen({ state }: { state: AppState }) {
           title="我的邀请码"
           showDetail={false}
           disabled={busy}
-          onClick={() =>
-            void navigator.push(
-              () => (
-                <Loading>
-                  <InvitationsScreen state={state} />
-                </Loading>
-              ),
-              { label: "我的邀请码" },
-            )
-          }
+          onClick={openPage("我的邀请码", () => <InvitationsScreen state={state} />)}
         />
         <SettingRow
           title="我的声音"
           showDetail={false}
           disabled={busy}
-          onClick={() =>
-            void navigator.push(
-              () => (
-                <Loading>
-                  <VoiceScreen state={state} fromCreation={false} />
-                </Loading>
-              ),
-              { label: "我的声音" },
-            )
-          }
+          onClick={openPage("我的声音", () => <VoiceScreen state={state} fromCreation={false} />)}
         />
         <SettingRow title="帮助与客服" showDetail={false} disabled={busy} onClick={() => profile.support()} />
         {state.error ? <p className="profile-error">{state.error}</p> : null}
