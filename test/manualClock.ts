@@ -69,3 +69,41 @@ export class ManualClock implements Clock {
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/**
+ * Reads `updates` to the end, moving the clock through each pending timer that `isWait` accepts
+ * (leaving request time limits alone). `waits` are the accepted delays set meanwhile, in seconds.
+ */
+export async function drainUpdates<T>(
+  clock: ManualClock,
+  updates: AsyncIterable<T>,
+  isWait: (delay: number) => boolean,
+): Promise<{ events: T[]; error: unknown; waits: number[] }> {
+  const events: T[] = [];
+  let error: unknown;
+  let done = false;
+  const consumer = (async () => {
+    try {
+      for await (const update of updates) events.push(update);
+    } catch (e) {
+      error = e;
+    } finally {
+      done = true;
+    }
+  })();
+  const waitsBefore = clock.scheduled.length;
+  while (!done) {
+    const delay = await Promise.race([clock.nextTimer(isWait), consumer.then(() => undefined)]);
+    if (delay === undefined) break;
+    await clock.advance(delay);
+  }
+  await consumer;
+  return {
+    events,
+    error,
+    waits: clock.scheduled
+      .slice(waitsBefore)
+      .filter(isWait)
+      .map((ms) => ms / 1000),
+  };
+}

@@ -2,7 +2,7 @@
 // service's clock and the client's move together, so a job's minutes pass at once.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { freshPhone, type Running, startService } from "../../server/testSupport";
-import { ManualClock } from "../../test/manualClock";
+import { drainUpdates, ManualClock } from "../../test/manualClock";
 import { makeRepository } from "../../test/repositoryFixture";
 import type { GenerationUpdate } from "../models/Song";
 import { MemorySecretStore } from "../platform/storage";
@@ -24,27 +24,9 @@ class SharedClock extends ManualClock {
   }
 }
 
-async function follow(clock: ManualClock, updates: AsyncGenerator<GenerationUpdate>) {
-  const events: GenerationUpdate[] = [];
-  let error: unknown;
-  let done = false;
-  const consumer = (async () => {
-    try {
-      for await (const update of updates) events.push(update);
-    } catch (e) {
-      error = e;
-    } finally {
-      done = true;
-    }
-  })();
-  while (!done) {
-    const delay = await Promise.race([clock.nextTimer((d) => d < 60_000), consumer.then(() => undefined)]);
-    if (delay === undefined) break;
-    await clock.advance(delay);
-  }
-  await consumer;
-  return { events, error };
-}
+/** Runs a generation sequence to its end, passing over the request time limits. */
+const follow = (clock: ManualClock, updates: AsyncGenerator<GenerationUpdate>) =>
+  drainUpdates(clock, updates, (d) => d < 60_000);
 
 async function signIn(secrets = new MemorySecretStore()) {
   const clock = new SharedClock();

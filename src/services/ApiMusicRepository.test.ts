@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type LoopbackServer, type ScriptedReply, startLoopbackServer } from "../../test/loopbackServer";
-import { type ManualClock, settle } from "../../test/manualClock";
+import { drainUpdates, type ManualClock, settle } from "../../test/manualClock";
 import { makeRepository, songJson } from "../../test/repositoryFixture";
 import type { GenerationUpdate } from "../models/Song";
 import { MemoryPreferences, MemorySecretStore } from "../platform/storage";
@@ -574,35 +574,8 @@ describe("account and library", () => {
 });
 
 /** Runs a generation sequence to its end, moving the manual clock through every wait it sets. */
-async function drain(clock: ManualClock, updates: AsyncGenerator<GenerationUpdate>) {
-  const events: GenerationUpdate[] = [];
-  let error: unknown;
-  let done = false;
-  const consumer = (async () => {
-    try {
-      for await (const update of updates) events.push(update);
-    } catch (e) {
-      error = e;
-    } finally {
-      done = true;
-    }
-  })();
-  const waitsBefore = clock.scheduled.length;
-  while (!done) {
-    const delay = await Promise.race([clock.nextTimer(isWait), consumer.then(() => undefined)]);
-    if (delay === undefined) break;
-    await clock.advance(delay);
-  }
-  await consumer;
-  return {
-    events,
-    error,
-    waits: clock.scheduled
-      .slice(waitsBefore)
-      .filter(isWait)
-      .map((ms) => ms / 1000),
-  };
-}
+const drain = (clock: ManualClock, updates: AsyncGenerator<GenerationUpdate>) =>
+  drainUpdates(clock, updates, isWait);
 
 /** Poll waits, as opposed to the request time limits. */
 const isWait = (ms: number) => ms !== 60_000 && ms !== 120_000;
