@@ -15,12 +15,7 @@ export function LoginScreen({ state, root }: { state: AppState; root: boolean })
     <div className="login-screen">
       <div className="login-screen-bar">
         {root ? null : (
-          <button
-            type="button"
-            className="login-screen-back"
-            aria-label="返回"
-            onClick={() => navigator.pop()}
-          >
+          <button type="button" className="ui-icon-button" aria-label="返回" onClick={() => navigator.pop()}>
             <BackIcon size={22} />
           </button>
         )}

@@ -267,7 +267,7 @@ function IconButton({
   return (
     <button
       type="button"
-      className="profile-icon-button"
+      className="ui-icon-button profile-icon-button"
       aria-label={label}
       title={label}
       disabled={disabled}

@@ -47,7 +47,7 @@ export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCrea
         {s.showingVoices ? (
           <button
             type="button"
-            className="voice-screen-icon"
+            className="ui-icon-button voice-screen-icon"
             aria-label="返回"
             title="返回"
             onClick={() => navigator.pop()}
@@ -57,7 +57,7 @@ export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCrea
         ) : (
           <button
             type="button"
-            className="voice-screen-icon"
+            className="ui-icon-button voice-screen-icon"
             aria-label={fromCreation ? "返回创作" : "返回我的声音"}
             title={fromCreation ? "返回创作" : "返回我的声音"}
             disabled={s.recording || s.busy}
@@ -69,7 +69,7 @@ export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCrea
         {s.showingVoices ? (
           <button
             type="button"
-            className="voice-screen-icon"
+            className="ui-icon-button voice-screen-icon"
             aria-label="添加模型"
             title="添加模型"
             disabled={s.loading || s.checking}
