@@ -74,6 +74,30 @@ test("the browser back button pops a pushed page", async ({ page }) => {
   await expect(page).toHaveURL("about:blank");
 });
 
+test("the browser back button closes a sheet before it pops a page", async ({ page }) => {
+  await signUp(page);
+  const story = page.getByRole("textbox", { name: "歌曲创作故事" });
+  const sheet = page.getByRole("dialog", { name: "添加我的声音" });
+  await page.getByTestId("add-voice").click();
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(story).toBeVisible();
+
+  // Closed by a tap on its backdrop, the sheet leaves no entry behind: back pops the pushed page.
+  await page.getByTestId("add-voice").click();
+  await expect(sheet).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(sheet).toHaveCount(0);
+  await nav(page, 2).click();
+  await page.getByRole("button", { name: "设置" }).click();
+  await expect(page.getByRole("heading", { name: "设置" })).toBeVisible();
+  await page.goBack();
+  await expectTab(page, 2);
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
+});
+
 test("losing the session drops the shell with its pushed page and open dialog", async ({ page }) => {
   const phone = await signUp(page);
   await nav(page, 2).click();

@@ -6,7 +6,8 @@
 //     ]}>此操作无法撤销。</DialogFrame>
 //   ), { label: "删除作品" });
 //   const voice = await showSheet<string>((close) => <Picker onPick={close} />, { label: "选择歌手" });
-// Both complete with the value given to `close`, or undefined when dismissed (backdrop, Escape)
+// Both complete with the value given to `close`, or undefined when dismissed (backdrop, Escape, the
+// back button, which leaves a dialog with `dismissible: false` open)
 // or when the mode changes and the whole tree goes.
 import {
   createContext,
@@ -17,6 +18,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useBackLayers } from "./navigator";
 import "./dialogs.css";
 
 export type Close<T> = (result?: T) => void;
@@ -103,26 +105,41 @@ export const OverlayCloseContext = createContext<Close<unknown> | undefined>(und
 export function OverlayHost() {
   const [entries, setEntries] = useState<OverlayEntry[]>([]);
   const live = useRef<OverlayEntry[]>([]);
+  const addBackLayer = useBackLayers();
 
   useEffect(() => {
+    // Each open entry's history entry, dropped when it closes by other means than the back button.
+    const releases = new Map<number, () => void>();
     const handle: OverlayHostHandle = {
       open(entry) {
         live.current = [...live.current, entry];
+        const release = addBackLayer?.({
+          back: () => {
+            if (!entry.dismissible) return false;
+            entry.close(undefined);
+            return true;
+          },
+        });
+        if (release) releases.set(entry.id, release);
         setEntries(live.current);
       },
       remove(id) {
         live.current = live.current.filter((e) => e.id !== id);
+        releases.get(id)?.();
+        releases.delete(id);
         setEntries(live.current);
       },
     };
     hosts.push(handle);
     return () => {
       hosts.splice(hosts.indexOf(handle), 1);
-      // The tree is going: whoever waits on an open dialog learns it was dismissed.
-      for (const entry of live.current) entry.close(undefined);
+      // The tree is going and takes the history entries along (see NavigatorRoot): whoever waits
+      // on an open dialog learns it was dismissed.
+      releases.clear();
+      for (const entry of [...live.current]) entry.close(undefined);
       live.current = [];
     };
-  }, []);
+  }, [addBackLayer]);
 
   return (
     <>

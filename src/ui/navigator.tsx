@@ -4,7 +4,8 @@
 //   navigator.replace(() => <GenerationScreen state={state} />);   // this page gives way to another
 //   navigator.pop(true);                                           // back to whoever pushed, with a result
 // Pages below the top stay mounted (hidden and inert), so their scroll positions, typed text and
-// running work survive. Each pushed page adds a browser history entry: the back button pops it.
+// running work survive. Each pushed page, dialog and sheet adds a browser history entry: the back button
+// closes the topmost of them.
 import {
   createContext,
   type ReactNode,
@@ -53,10 +54,54 @@ let nextPageId = 1;
 // The depth of the history entry we are on or are moving to. `history.go` lands later, so this,
 // not `history.state`, decides how far a pop must go back.
 let position = 0;
+// While our own `history.go` is under way: the depth it lands on, and the entries pushed meanwhile
+// (a push before the landing would be thrown away by it, so they wait).
+let landing: number | undefined;
+const waiting: number[] = [];
+
+function enter(depth: number): void {
+  if (landing === undefined)
+    window.history.pushState({ ...(window.history.state ?? {}), [depthKey]: depth }, "");
+  else waiting.push(depth);
+}
+
+/** Moves back to the entry of this depth, dropping first the entries that have not been made yet. */
+function travelTo(depth: number): void {
+  while (waiting.length > 0 && waiting[waiting.length - 1] > depth) waiting.pop();
+  // The entry the browser is on or on its way to.
+  const real = landing ?? position;
+  position = depth;
+  if (waiting.length === 0 && real > depth) {
+    landing = depth;
+    window.history.go(depth - real);
+  }
+}
+
+/** Handles a popstate; false when it was the landing of our own move. */
+function landed(): boolean {
+  if (landing === undefined) return true;
+  const depth = historyDepth();
+  if (depth > landing) return false;
+  const ours = depth === landing;
+  landing = undefined;
+  for (const d of waiting.splice(0)) enter(d);
+  return !ours;
+}
+
+/** What the back button closes first: a dialog or sheet over the pages. */
+export interface BackLayer {
+  /** Closes the layer as dismissed; false when it stays open. */
+  back(): boolean;
+}
+
+/** What a history entry above the root page stands for; "gone" until the entries above it go too. */
+type Layer = { page: number } | BackLayer | "gone";
 
 /** The stack behind one NavigatorRoot; pages are identified by id so a stale navigator is harmless. */
 class PageStack {
   pages: PageEntry[];
+  /** One per history entry above the root page, in order: entry depth is index + 1. */
+  private layers: Layer[] = [];
   private listener: (() => void) | undefined;
 
   constructor(root: PageBuilder, label?: string) {
@@ -72,26 +117,53 @@ class PageStack {
     this.listener?.();
   }
 
+  private addLayer(layer: Layer): void {
+    this.layers.push(layer);
+    position = this.layers.length;
+    enter(position);
+  }
+
+  /** Drops the history entries of the gone layers on top. */
+  private settle(): void {
+    while (this.layers[this.layers.length - 1] === "gone") this.layers.pop();
+    if (position > this.layers.length) travelTo(this.layers.length);
+  }
+
   push<T>(build: PageBuilder, label?: string): Promise<T | undefined> {
     return new Promise((resolve) => {
+      const id = nextPageId++;
       this.pages.push({
-        id: nextPageId++,
+        id,
         build,
         label,
         resolve: resolve as (result: unknown) => void,
         returnFocus: document.activeElement as HTMLElement | null,
       });
-      position = this.pages.length - 1;
-      window.history.pushState({ ...(window.history.state ?? {}), [depthKey]: position }, "");
+      this.addLayer({ page: id });
       this.changed();
     });
+  }
+
+  /** Gives a dialog or sheet its own history entry; the returned release drops it again. */
+  addBackLayer(layer: BackLayer): () => void {
+    this.addLayer(layer);
+    return () => {
+      const index = this.layers.indexOf(layer);
+      if (index < 0) return;
+      this.layers[index] = "gone";
+      this.settle();
+    };
   }
 
   replace(id: number, build: PageBuilder, label?: string): void {
     const index = this.pages.findIndex((p) => p.id === id);
     if (index < 0) return;
     const old = this.pages[index];
-    this.pages[index] = { ...old, id: nextPageId++, build, label };
+    const fresh = nextPageId++;
+    this.pages[index] = { ...old, id: fresh, build, label };
+    this.layers = this.layers.map((l) =>
+      typeof l === "object" && "page" in l && l.page === id ? { page: fresh } : l,
+    );
     this.changed();
   }
 
@@ -99,15 +171,32 @@ class PageStack {
   pop(id: number, result: unknown): void {
     const index = this.pages.findIndex((p) => p.id === id);
     if (index < 1) return;
+    const popped = new Set(this.pages.slice(index).map((p) => p.id));
+    this.layers = this.layers.map((l) =>
+      typeof l === "object" && "page" in l && popped.has(l.page) ? "gone" : l,
+    );
     this.truncate(index, result, id);
-    const excess = position - (this.pages.length - 1);
-    position = this.pages.length - 1;
-    if (excess > 0) window.history.go(-excess);
+    this.settle();
   }
 
-  /** The browser went back to the entry of this depth. */
+  /** The browser went back to the entry of this depth: close what stood above it, top first. */
   wentBackTo(depth: number): void {
-    if (depth < this.pages.length - 1) this.truncate(Math.max(depth + 1, 1), undefined, undefined);
+    let from = this.pages.length;
+    while (this.layers.length > depth) {
+      const layer = this.layers.pop()!;
+      if (layer === "gone") continue;
+      if ("page" in layer) {
+        const index = this.pages.findIndex((p) => p.id === layer.page);
+        if (index > 0) from = Math.min(from, index);
+      } else if (!layer.back()) {
+        // It stays open: make its entries again, so the page under it stays too.
+        this.layers.push(layer);
+        for (let d = depth + 1; d <= this.layers.length; d++) enter(d);
+        position = this.layers.length;
+        break;
+      }
+    }
+    if (from < this.pages.length) this.truncate(from, undefined, undefined);
   }
 
   private truncate(from: number, result: unknown, resultFor: number | undefined): void {
@@ -118,12 +207,12 @@ class PageStack {
     for (const page of popped.reverse()) page.resolve?.(page.id === resultFor ? result : undefined);
   }
 
-  /** The tree is going (a change of mode): drop the history entries of pushed pages. */
+  /** The tree is going (a change of mode): drop the history entries of its pages, dialogs and sheets. */
   discard(): void {
     const popped = this.pages.splice(1);
     for (const page of popped.reverse()) page.resolve?.(undefined);
-    if (position > 0) window.history.go(-position);
-    position = 0;
+    this.layers = [];
+    travelTo(0);
   }
 
   isTop(id: number): boolean {
@@ -142,6 +231,12 @@ class PageStack {
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 const CoveredContext = createContext(false);
+const BackLayersContext = createContext<((layer: BackLayer) => () => void) | undefined>(undefined);
+
+/** Gives a dialog or sheet a history entry of the current tree, so the back button closes it first. */
+export function useBackLayers(): ((layer: BackLayer) => () => void) | undefined {
+  return useContext(BackLayersContext);
+}
 
 /** Whether another page has been pushed over the page the calling component is drawn on. */
 export function usePageCovered(): boolean {
@@ -167,11 +262,13 @@ export function NavigatorRoot({
 }) {
   const [stack] = useState(() => new PageStack(root, label));
   const [pages, setPages] = useState(stack.pages);
+  const [addBackLayer] = useState(() => (layer: BackLayer) => stack.addBackLayer(layer));
 
   useEffect(() => {
     stack.listen(() => setPages(stack.pages));
     if (position === 0) window.history.replaceState({ ...(window.history.state ?? {}), [depthKey]: 0 }, "");
     const onPopState = () => {
+      if (!landed()) return;
       position = historyDepth();
       stack.wentBackTo(position);
     };
@@ -196,7 +293,9 @@ export function NavigatorRoot({
           navigator={stack.navigatorFor(page.id)}
         />
       ))}
-      <NavigatorContext.Provider value={topNavigator}>{children}</NavigatorContext.Provider>
+      <NavigatorContext.Provider value={topNavigator}>
+        <BackLayersContext.Provider value={addBackLayer}>{children}</BackLayersContext.Provider>
+      </NavigatorContext.Provider>
     </>
   );
 }
