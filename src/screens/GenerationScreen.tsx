@@ -6,6 +6,7 @@ import { PrimaryButton } from "../components/PrimaryButton";
 import { InfoIcon } from "../components/SongIcons";
 import { Surface } from "../components/Surface";
 import type { AppState } from "../state/AppState";
+import { overlayOpen, whenOverlaysClosed } from "../ui/dialogs";
 import { afterFrame } from "../ui/environment";
 import { useNavigator } from "../ui/navigator";
 import { useAppState } from "../ui/useAppState";
@@ -21,7 +22,8 @@ export function GenerationScreen({ state }: { state: AppState }) {
   const s = useViewState(
     (hooks) =>
       new GenerationScreenState(state, hooks, {
-        isTop: () => navigator.isTop(),
+        isTop: () => navigator.isTop() && !overlayOpen(),
+        afterDialogs: whenOverlaysClosed,
         showResult: (songs) =>
           navigator.replace(() => <ResultScreen state={state} songs={songs} />, { label: "歌曲" }),
         afterFrame,

@@ -17,9 +17,17 @@ function setup(progress: Partial<GenerationUpdate> | undefined, error?: string) 
   const frames: (() => void)[] = [];
   const shown: Song[][] = [];
   let top = true;
+  const dialogWaits: (() => void)[] = [];
   const hooks = fakeHooks();
   const routes = {
     isTop: () => top,
+    afterDialogs: (step: () => void) => {
+      dialogWaits.push(step);
+      return () => {
+        const index = dialogWaits.indexOf(step);
+        if (index >= 0) dialogWaits.splice(index, 1);
+      };
+    },
     showResult: (songs: readonly Song[]) => void shown.push([...songs]),
     afterFrame: (step: () => void) => void frames.push(step),
     toWorks: () => hooks.close(),
@@ -28,7 +36,20 @@ function setup(progress: Partial<GenerationUpdate> | undefined, error?: string) 
   const runFrames = () => {
     for (const f of frames.splice(0)) f();
   };
-  return { app, screen, frames, shown, runFrames, hooks, setTop: (v: boolean) => (top = v) };
+  const closeDialogs = () => {
+    for (const step of dialogWaits.splice(0)) step();
+  };
+  return {
+    app,
+    screen,
+    frames,
+    shown,
+    runFrames,
+    hooks,
+    dialogWaits,
+    closeDialogs,
+    setTop: (v: boolean) => (top = v),
+  };
 }
 
 describe("GenerationScreenState", () => {
@@ -85,12 +106,37 @@ describe("GenerationScreenState", () => {
     expect(t.shown).toHaveLength(1);
   });
 
+  it("moves on when the covering dialog closes, without another notification", () => {
+    const t = setup({ stage: 3, songs: [makeSong()] });
+    t.setTop(false);
+    t.screen.afterRedraw();
+    t.runFrames();
+    // A redraw while still covered waits for the same close, not for a second one.
+    t.screen.afterRedraw();
+    t.runFrames();
+    expect([t.shown.length, t.dialogWaits.length]).toEqual([0, 1]);
+    t.setTop(true);
+    t.closeDialogs();
+    t.runFrames();
+    expect(t.shown).toHaveLength(1);
+  });
+
+  it("stops waiting for the dialog once disposed", () => {
+    const t = setup({ stage: 3, songs: [makeSong()] });
+    t.setTop(false);
+    t.screen.afterRedraw();
+    t.runFrames();
+    t.screen.dispose();
+    t.closeDialogs();
+    expect(t.frames).toHaveLength(0);
+  });
+
   it("does nothing once the view has gone", () => {
     const t = setup({ stage: 3, songs: [makeSong()] });
     t.screen.afterRedraw();
     t.hooks.unmount();
     t.runFrames();
-    expect(t.shown).toHaveLength(0);
+    expect([t.shown.length, t.dialogWaits.length]).toEqual([0, 0]);
   });
 
   it("leaves for the works tab", () => {

@@ -4,8 +4,10 @@ import type { AppState } from "../state/AppState";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 export interface GenerationRoutes {
-  /** Whether this page is the topmost page of the navigation stack. */
+  /** Whether this page is on top: no page, dialog or sheet over it. */
   isTop(): boolean;
+  /** Runs a step once, when the open dialogs and sheets have all closed; returns a cancel. */
+  afterDialogs(step: () => void): () => void;
   /** Replaces this page by the result of the job. */
   showResult(songs: readonly Song[]): void;
   /** Runs a step once the current frame has been drawn. */
@@ -22,6 +24,7 @@ export function clampStage(stage: number | undefined): 0 | 1 | 2 | 3 {
 export class GenerationScreenState {
   /** Set while a move to the result is scheduled and not known to have failed. */
   movingOn = false;
+  private cancelWait: (() => void) | undefined;
 
   constructor(
     private readonly state: AppState,
@@ -54,8 +57,16 @@ export class GenerationScreenState {
       if (this.hooks.shown() && this.routes.isTop()) {
         this.routes.showResult([...(this.state.progress?.songs ?? songs)]);
       } else {
-        // Something covers the page: try again at the next notification.
+        // Something covers the page: try again at the next notification, or as soon as a covering
+        // dialog closes, since a finished job sends no more notifications.
         this.movingOn = false;
+        this.cancelWait?.();
+        this.cancelWait = undefined;
+        if (!this.hooks.shown()) return;
+        this.cancelWait = this.routes.afterDialogs(() => {
+          this.cancelWait = undefined;
+          if (this.hooks.shown()) this.afterRedraw();
+        });
       }
     });
   }
@@ -65,5 +76,7 @@ export class GenerationScreenState {
     this.routes.toWorks();
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this.cancelWait?.();
+  }
 }

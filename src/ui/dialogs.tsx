@@ -53,6 +53,24 @@ interface OverlayHostHandle {
 
 const hosts: OverlayHostHandle[] = [];
 let nextId = 1;
+let openCount = 0;
+const closedListeners = new Set<() => void>();
+
+/** Whether a dialog or sheet is open. */
+export function overlayOpen(): boolean {
+  return openCount > 0;
+}
+
+/** Runs `step` once, when the last open dialog or sheet has closed; returns a cancel. */
+export function whenOverlaysClosed(step: () => void): () => void {
+  const listener = () => {
+    if (openCount > 0) return;
+    closedListeners.delete(listener);
+    step();
+  };
+  closedListeners.add(listener);
+  return () => closedListeners.delete(listener);
+}
 
 function open<T>(
   kind: OverlayEntry["kind"],
@@ -113,6 +131,7 @@ export function OverlayHost() {
     const handle: OverlayHostHandle = {
       open(entry) {
         live.current = [...live.current, entry];
+        openCount += 1;
         const release = addBackLayer?.({
           back: () => {
             if (!entry.dismissible) return false;
@@ -125,9 +144,11 @@ export function OverlayHost() {
       },
       remove(id) {
         live.current = live.current.filter((e) => e.id !== id);
+        openCount -= 1;
         releases.get(id)?.();
         releases.delete(id);
         setEntries(live.current);
+        for (const listener of [...closedListeners]) listener();
       },
     };
     hosts.push(handle);
