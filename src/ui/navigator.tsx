@@ -77,8 +77,8 @@ function travelTo(depth: number): void {
   }
 }
 
-/** Handles a popstate; false when it was the landing of our own move. */
-function landed(): boolean {
+/** Whether a popstate is the user's own move, not the landing of ours (which pushes what waited for it). */
+function isUserMove(): boolean {
   if (landing === undefined) return true;
   const depth = historyDepth();
   if (depth > landing) return false;
@@ -268,7 +268,7 @@ export function NavigatorRoot({
     stack.listen(() => setPages(stack.pages));
     if (position === 0) window.history.replaceState({ ...(window.history.state ?? {}), [depthKey]: 0 }, "");
     const onPopState = () => {
-      if (!landed()) return;
+      if (!isUserMove()) return;
       position = historyDepth();
       stack.wentBackTo(position);
     };
