@@ -1,5 +1,5 @@
 import { showSheet } from "../ui/dialogs";
-import { CloseIcon } from "./SongIcons";
+import { CloseIcon } from "./Icons";
 import "./LyricsHelp.css";
 
 interface HelpSection {

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { BackArrowIcon } from "./SongIcons";
+import { BackIcon } from "./Icons";
 import "./PageBar.css";
 
 /** The white top bar of a pushed page: the back control, the title and an optional action. */
@@ -15,7 +15,7 @@ export function PageBar({
   return (
     <header className="page-bar">
       <button type="button" className="page-bar-back" aria-label="返回" title="返回" onClick={onBack}>
-        <BackArrowIcon size={24} />
+        <BackIcon size={24} />
       </button>
       <h1 className="page-bar-title">{title}</h1>
       <div className="page-bar-action">{action}</div>

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { Song } from "../models/Song";
-import { NoteIcon } from "./SongIcons";
+import { MusicNoteIcon } from "./Icons";
 import "./SongCover.css";
 
 /** The placeholder's two colours: fixed by the song's id, so a song always looks the same. */
@@ -35,7 +35,7 @@ export function SongCover({ song, size }: { song: Song; size?: number }) {
           className="song-cover-placeholder"
           style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}
         >
-          <NoteIcon size={compact ? 26 : 70} />
+          <MusicNoteIcon size={compact ? 26 : 70} />
         </div>
       )}
     </div>

@@ -4,7 +4,7 @@ import { type AudioPlayer, WebAudioPlayer } from "../platform/audioPlayer";
 import type { LifecycleSource, LifecycleState } from "../platform/lifecycle";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
-import { PauseIcon, PlayIcon } from "./SongIcons";
+import { PauseIcon, PlayIcon } from "./Icons";
 import { SongPlayerState } from "./SongPlayerState";
 import "./SongPlayer.css";
 

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import type { AppState } from "../state/AppState";
 import { useViewState } from "../ui/useViewState";
-import { CheckIcon, CloseIcon, PlusIcon } from "./SongIcons";
+import { CheckIcon, CloseIcon, PlusIcon } from "./Icons";
 import { modelNote, modelTitle, VoicePickerDialogState } from "./VoicePickerDialogState";
 import "./VoicePickerDialog.css";
 

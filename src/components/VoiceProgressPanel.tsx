@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import { useReducedMotion } from "../ui/environment";
 import { useViewState } from "../ui/useViewState";
-import { CheckIcon, HourglassIcon } from "./SongIcons";
+import { CheckIcon, HourglassIcon } from "./Icons";
 import { barHeight, VoiceProgressPanelState } from "./VoiceProgressPanelState";
 import "./VoiceProgressPanel.css";
 

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from "react";
 import { BrandMark } from "../components/BrandMark";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { CreditsButton } from "../components/CreditsButton";
-import { ArrowUpIcon, ChevronRightIcon, HourglassIcon, MicIcon, PlusIcon } from "../components/SongIcons";
+import { ArrowUpIcon, ChevronRightIcon, HourglassIcon, MicIcon, PlusIcon } from "../components/Icons";
 import { VoicePickerDialog } from "../components/VoicePickerDialog";
 import type { AppState } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";

@@ -1,9 +1,9 @@
 import { useEffect } from "react";
 import { EditorPanel } from "../components/EditorPanel";
+import { InfoIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
-import { InfoIcon } from "../components/SongIcons";
 import { Surface } from "../components/Surface";
 import type { AppState } from "../state/AppState";
 import { overlayOpen, whenOverlaysClosed } from "../ui/dialogs";

@@ -1,8 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { CreditsButton } from "../components/CreditsButton";
+import { ChevronRightIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { SongCover } from "../components/SongCover";
-import { ChevronRightIcon, InfoIcon, NoteIcon, PlayOutlineIcon } from "../components/SongIcons";
 import { SongPlayer } from "../components/SongPlayer";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
@@ -161,7 +161,7 @@ export function LibraryScreen({ state }: { state: AppState }) {
             }}
           >
             <span className="library-screen-job-icon">
-              {job.running ? <NoteIcon size={22} /> : <InfoIcon size={22} />}
+              {job.running ? <MusicNoteIcon size={22} /> : <InfoIcon size={22} />}
             </span>
             <span className="library-screen-job-text">
               <span className="library-screen-job-title">{job.title}</span>
@@ -192,7 +192,7 @@ export function LibraryScreen({ state }: { state: AppState }) {
         {songs.length === 0 && !state.generating ? (
           <div className="library-screen-empty">
             <span className="library-screen-empty-icon">
-              <NoteIcon size={48} />
+              <MusicNoteIcon size={48} />
             </span>
             <p className="library-screen-empty-title">第一首歌，从一句话开始</p>
             <p className="library-screen-empty-text">写给一个人，也可以写给自己。</p>

@@ -1,12 +1,12 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import { EditorPanel } from "../components/EditorPanel";
+import { HelpIcon } from "../components/Icons";
 import { LYRICS_LIMIT, type LyricsBuffer } from "../components/insertLyricsMarker";
 import { showLyricsHelp } from "../components/LyricsHelp";
 import { LyricsInsertToolbar } from "../components/LyricsInsertToolbar";
 import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
-import { HelpCircleIcon } from "../components/SongIcons";
 import { Surface } from "../components/Surface";
 import { useNavigator } from "../ui/navigator";
 import "./LyricsScreen.css";
@@ -50,7 +50,7 @@ export function LyricsScreen({ initialLyrics }: { initialLyrics: string }) {
             data-testid="lyrics-help"
             onClick={() => void showLyricsHelp()}
           >
-            <HelpCircleIcon size={22} />
+            <HelpIcon size={22} />
           </button>
         }
       />

@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import { ChoiceChips } from "../components/ChoiceChips";
 import { EditorPanel } from "../components/EditorPanel";
+import { EditIcon, MicIcon, NotesIcon, PlusIcon, TuneIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
-import { EditIcon, MicIcon, NotesIcon, PlusIcon, TuneIcon } from "../components/SongIcons";
 import { Surface } from "../components/Surface";
 import type { AppState } from "../state/AppState";
 import { useNavigator } from "../ui/navigator";

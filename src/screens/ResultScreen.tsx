@@ -1,10 +1,10 @@
 import { useEffect, useRef } from "react";
 import { EditorPanel } from "../components/EditorPanel";
+import { ExpandIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { SongCover } from "../components/SongCover";
-import { ExpandIcon } from "../components/SongIcons";
 import { SongPlayer } from "../components/SongPlayer";
 import { Surface } from "../components/Surface";
 import type { Song } from "../models/Song";

@@ -1,9 +1,18 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { EditorPanel } from "../components/EditorPanel";
-import { AudioFileIcon, PenIcon, StopIcon, SyncIcon, UploadIcon } from "../components/Icons";
+import {
+  AudioFileIcon,
+  BackIcon,
+  ChevronRightIcon,
+  MicIcon,
+  PenIcon,
+  PlusIcon,
+  StopIcon,
+  SyncIcon,
+  UploadIcon,
+} from "../components/Icons";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
-import { BackArrowIcon, ChevronRightIcon, MicIcon, PlusIcon } from "../components/SongIcons";
 import { Surface } from "../components/Surface";
 import { VoiceProgressPanel } from "../components/VoiceProgressPanel";
 import type { JsonObject } from "../models/types";
@@ -52,7 +61,7 @@ export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCrea
             title="返回"
             onClick={() => navigator.pop()}
           >
-            <BackArrowIcon size={24} />
+            <BackIcon size={24} />
           </button>
         ) : (
           <button
@@ -63,7 +72,7 @@ export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCrea
             disabled={s.recording || s.busy}
             onClick={() => s.leaveAddition()}
           >
-            <BackArrowIcon size={24} />
+            <BackIcon size={24} />
           </button>
         )}
         {s.showingVoices ? (
