@@ -1,9 +1,10 @@
-import { type ReactNode, useId } from "react";
+import { useId } from "react";
 import type { AppState } from "../state/AppState";
 import { DialogFrame } from "../ui/dialogs";
 import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
 import { supportQrUrl } from "./brandAssets";
+import { CodeField, FormField } from "./FormField";
 import { ChevronIcon, HelpIcon, TicketIcon } from "./Icons";
 import { LoginPanelState } from "./LoginPanelState";
 import { PrimaryButton } from "./PrimaryButton";
@@ -68,7 +69,7 @@ export function LoginPanel({
 
       {panel.invitationToggleShown && panel.invitationOpen ? (
         <div className="login-panel-invitation" id={`${id}-invitation`}>
-          <Field label="邀请码" htmlFor={`${id}-invite`}>
+          <FormField label="邀请码" htmlFor={`${id}-invite`}>
             <input
               id={`${id}-invite`}
               name="invitation"
@@ -81,7 +82,7 @@ export function LoginPanel({
               disabled={busy}
               onChange={(event) => panel.input("invitation", event.target.value)}
             />
-          </Field>
+          </FormField>
           <div className="login-panel-invitation-note">
             <span>内测期间算力有限，暂需邀请码，感谢理解。</span>
             <button
@@ -100,7 +101,7 @@ export function LoginPanel({
       {panel.formShown ? (
         <>
           {binding ? <p className="login-panel-bind-label">绑定手机号</p> : null}
-          <Field label="手机号" htmlFor={`${id}-phone`}>
+          <FormField label="手机号" htmlFor={`${id}-phone`}>
             <span className="login-panel-prefixed">
               <span className="login-panel-prefix" aria-hidden="true">
                 +86{" "}
@@ -116,37 +117,25 @@ export function LoginPanel({
                 onChange={(event) => panel.input("phone", event.target.value)}
               />
             </span>
-          </Field>
+          </FormField>
         </>
       ) : null}
 
       {panel.codeShown ? (
-        <Field label="验证码" htmlFor={`${id}-code`}>
-          <span className="login-panel-code-row">
-            <input
-              id={`${id}-code`}
-              name="code"
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              value={panel.code}
-              disabled={busy}
-              onChange={(event) => panel.input("code", event.target.value)}
-            />
-            <button
-              type="button"
-              className="login-panel-send"
-              disabled={!panel.codeButtonEnabled}
-              onClick={() => void panel.send()}
-            >
-              {panel.codeButtonLabel}
-            </button>
-          </span>
-        </Field>
+        <CodeField
+          id={`${id}-code`}
+          name="code"
+          value={panel.code}
+          disabled={busy}
+          onChange={(value) => panel.input("code", value)}
+          buttonLabel={panel.codeButtonLabel}
+          buttonEnabled={panel.codeButtonEnabled}
+          onSend={() => void panel.send()}
+        />
       ) : null}
 
       {panel.formShown && panel.passwordMode && !binding ? (
-        <Field label="密码" htmlFor={`${id}-password`}>
+        <FormField label="密码" htmlFor={`${id}-password`}>
           <input
             id={`${id}-password`}
             name="password"
@@ -160,7 +149,7 @@ export function LoginPanel({
             onChange={(event) => panel.input("password", event.target.value)}
           />
           <span className="login-panel-hint">忘记密码可先用验证码登录，再到设置中重设。</span>
-        </Field>
+        </FormField>
       ) : null}
 
       {panel.formShown ? (
@@ -179,17 +168,6 @@ export function LoginPanel({
         {panel.errorText ?? ""}
       </div>
     </form>
-  );
-}
-
-function Field({ label, htmlFor, children }: { label: string; htmlFor: string; children: ReactNode }) {
-  return (
-    <div className="login-panel-field">
-      <label className="login-panel-label" htmlFor={htmlFor}>
-        {label}
-      </label>
-      {children}
-    </div>
   );
 }
 

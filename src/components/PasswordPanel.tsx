@@ -1,7 +1,8 @@
-import { type ReactNode, useId } from "react";
+import { useId } from "react";
 import type { AppState } from "../state/AppState";
 import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
+import { CodeField, FormField } from "./FormField";
 import { PasswordPanelState } from "./PasswordPanelState";
 import { PrimaryButton } from "./PrimaryButton";
 import "./PasswordPanel.css";
@@ -34,28 +35,17 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
       }}
     >
       <p className="password-panel-intro">{panel.intro}</p>
-      <Field label="验证码" htmlFor={`${id}-code`}>
-        <div className="password-panel-code-row">
-          <input
-            id={`${id}-code`}
-            name="one-time-code"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            value={panel.code}
-            disabled={panel.busy}
-            onChange={(event) => panel.setCode(event.target.value)}
-          />
-          <button
-            type="button"
-            className="password-panel-code-button"
-            disabled={!panel.canSend}
-            onClick={() => void panel.send()}
-          >
-            {panel.codeButtonText}
-          </button>
-        </div>
-      </Field>
-      <Field label="新密码" htmlFor={`${id}-new`}>
+      <CodeField
+        id={`${id}-code`}
+        name="one-time-code"
+        value={panel.code}
+        disabled={panel.busy}
+        onChange={(value) => panel.setCode(value)}
+        buttonLabel={panel.codeButtonText}
+        buttonEnabled={panel.canSend}
+        onSend={() => void panel.send()}
+      />
+      <FormField label="新密码" htmlFor={`${id}-new`}>
         <input
           id={`${id}-new`}
           type="password"
@@ -72,8 +62,8 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
         <span id={`${id}-rule`} className="password-panel-hint">
           8–128 位
         </span>
-      </Field>
-      <Field label="确认新密码" htmlFor={`${id}-confirm`}>
+      </FormField>
+      <FormField label="确认新密码" htmlFor={`${id}-confirm`}>
         <input
           id={`${id}-confirm`}
           type="password"
@@ -86,7 +76,7 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
           disabled={panel.busy}
           onChange={(event) => panel.setConfirmation(event.target.value)}
         />
-      </Field>
+      </FormField>
       <PrimaryButton
         label={panel.busy ? "正在处理…" : "保存密码"}
         onClick={panel.busy ? undefined : () => void save()}
@@ -97,16 +87,5 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
         </p>
       ) : null}
     </form>
-  );
-}
-
-function Field({ label, htmlFor, children }: { label: string; htmlFor: string; children: ReactNode }) {
-  return (
-    <div className="password-panel-field">
-      <label className="password-panel-label" htmlFor={htmlFor}>
-        {label}
-      </label>
-      {children}
-    </div>
   );
 }

@@ -7,6 +7,7 @@ import { useViewState } from "../ui/useViewState";
 import { PauseIcon, PlayIcon } from "./Icons";
 import { SongPlayerState } from "./SongPlayerState";
 import "./SongPlayer.css";
+import { ProgressIndicator } from "../ui/ProgressIndicator";
 
 /** The page's visibility as a lifecycle, for hosts that do not hand one over. */
 const pageLifecycle: LifecycleSource = {
@@ -53,7 +54,7 @@ export function SongPlayer({
         onClick={() => void s.toggle()}
       >
         {s.busy ? (
-          <span className="song-player-spinner" aria-hidden="true" />
+          <ProgressIndicator size={16} className="song-player-busy" />
         ) : s.playing ? (
           <PauseIcon size={20} />
         ) : (

@@ -4,6 +4,7 @@ import { useViewState } from "../ui/useViewState";
 import { CheckIcon, CloseIcon, PlusIcon } from "./Icons";
 import { modelNote, modelTitle, VoicePickerDialogState } from "./VoicePickerDialogState";
 import "./VoicePickerDialog.css";
+import { ProgressIndicator } from "../ui/ProgressIndicator";
 
 /** The singer picker: lists the account's voices, switches the default, or asks to add one ("add"). */
 export function VoicePickerDialog({ state, close }: { state: AppState; close: (result?: string) => void }) {
@@ -30,7 +31,7 @@ export function VoicePickerDialog({ state, close }: { state: AppState; close: (r
       </div>
       {s.loading ? (
         <div className="voice-picker-loading">
-          <span className="voice-picker-spinner" role="progressbar" aria-label="正在读取声音" />
+          <ProgressIndicator label="正在读取声音" size={28} />
         </div>
       ) : (
         <>

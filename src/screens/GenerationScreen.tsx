@@ -14,6 +14,7 @@ import { useViewState } from "../ui/useViewState";
 import { GenerationScreenState } from "./GenerationScreenState";
 import { ResultScreen } from "./ResultScreen";
 import "./GenerationScreen.css";
+import { ProgressIndicator } from "../ui/ProgressIndicator";
 
 /** The progress of the job being followed; moves on to its songs when it completes. */
 export function GenerationScreen({ state }: { state: AppState }) {
@@ -47,7 +48,7 @@ export function GenerationScreen({ state }: { state: AppState }) {
                   <InfoIcon size={32} />
                 </span>
               ) : (
-                <span className="generation-screen-spinner" role="progressbar" aria-label="制作进度" />
+                <ProgressIndicator label="制作进度" size={32} />
               )}
               <p className="generation-screen-line" data-testid="generation-status">
                 {s.statusLine}

@@ -17,6 +17,7 @@ import { clampStage } from "./GenerationScreenState";
 import { groupByDay, jobRows, layoutGroups, songDetail, songsOfJob, visibleRange } from "./libraryRows";
 import { ResultScreen } from "./ResultScreen";
 import "./LibraryScreen.css";
+import { ProgressIndicator } from "../ui/ProgressIndicator";
 
 /** Rows drawn beyond the visible band on each side, so a fast fling does not show gaps. */
 const OVERSCAN_PX = 600;
@@ -173,7 +174,7 @@ export function LibraryScreen({ state }: { state: AppState }) {
         {state.generating ? (
           <Surface padding={20} radius={26} onClick={openProgress}>
             <span className="library-screen-progress">
-              <span className="library-screen-spinner" aria-hidden="true" />
+              <ProgressIndicator size={18} />
               <span className="library-screen-job-text">
                 <span className="library-screen-progress-stage">
                   {STAGE_TEXTS[clampStage(state.progress?.stage)]}
