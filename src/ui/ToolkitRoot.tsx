@@ -3,13 +3,17 @@
 //   <ToolkitRoot key={mode} root={() => <RootShell state={state} />} />
 
 import { OverlayHost } from "./dialogs";
+import { useKeyboardOverlap } from "./environment";
 import { NavigatorRoot, type PageBuilder } from "./navigator";
 import { ToastHost } from "./ToastHost";
 import "./toolkit.css";
 
 export function ToolkitRoot({ root, label }: { root: PageBuilder; label?: string }) {
+  // Where the keyboard only shrinks the visual viewport, the app ends above it, as it does by
+  // itself where the page is resized; so pages, sheets and toasts stay clear of the keyboard.
+  const overlap = useKeyboardOverlap();
   return (
-    <div className="ui-root">
+    <div className="ui-root" style={overlap > 0 ? { bottom: overlap } : undefined}>
       <NavigatorRoot root={root} label={label}>
         <OverlayHost />
         <ToastHost />

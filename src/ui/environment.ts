@@ -1,11 +1,12 @@
 // Window and platform facts for views.
 //   const width = useWindowWidth();        // redraws on resize
-//   const inset = useKeyboardInset();      // px hidden by the on-screen keyboard
+//   const inset = useKeyboardInset();      // height of the on-screen keyboard, 0 when closed
 //   const still = useReducedMotion();      // skip animations when true
 //   announce("已保存");                    // read out by screen readers
 //   afterFrame(() => input.focus());       // after the current frame is drawn
 //   unfocus();                             // closes the on-screen keyboard
 import { useSyncExternalStore } from "react";
+import { keyboardSource } from "../platform/keyboard";
 
 function subscribeResize(listener: () => void): () => void {
   window.addEventListener("resize", listener);
@@ -25,27 +26,26 @@ export function useWindowWidth(): number {
   );
 }
 
-function keyboardInset(): number {
-  const viewport = window.visualViewport;
-  if (!viewport) return 0;
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+function subscribeKeyboard(listener: () => void): () => void {
+  return keyboardSource().subscribe(listener);
 }
 
-function subscribeViewport(listener: () => void): () => void {
-  const viewport = window.visualViewport;
-  viewport?.addEventListener("resize", listener);
-  viewport?.addEventListener("scroll", listener);
-  window.addEventListener("resize", listener);
-  return () => {
-    viewport?.removeEventListener("resize", listener);
-    viewport?.removeEventListener("scroll", listener);
-    window.removeEventListener("resize", listener);
-  };
-}
-
-/** The bottom inset taken by the on-screen keyboard, 0 when none. */
+/** The height of the on-screen keyboard, 0 when none. */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribeViewport, keyboardInset, () => 0);
+  return useSyncExternalStore(
+    subscribeKeyboard,
+    () => keyboardSource().current().height,
+    () => 0,
+  );
+}
+
+/** How much of the page lies under the on-screen keyboard (0 where the page was resized for it). */
+export function useKeyboardOverlap(): number {
+  return useSyncExternalStore(
+    subscribeKeyboard,
+    () => keyboardSource().current().overlap,
+    () => 0,
+  );
 }
 
 const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
