@@ -1,4 +1,4 @@
-import type { AppState } from "../state/AppState";
+import { type AppState, Tab } from "../state/AppState";
 import { useAppState } from "../ui/useAppState";
 import "./CreditsButton.css";
 
@@ -11,7 +11,7 @@ export function creditsLabel(account: Record<string, unknown> | undefined): stri
 export function CreditsButton({ state }: { state: AppState }) {
   useAppState(state);
   return (
-    <button type="button" className="credits-button" onClick={() => state.selectTab(2)}>
+    <button type="button" className="credits-button" onClick={() => state.selectTab(Tab.profile)}>
       {creditsLabel(state.repository.account)}
     </button>
   );

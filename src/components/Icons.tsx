@@ -180,11 +180,6 @@ export const InfoIcon = ({ size }: IconProps) => (
     <path d="M12 11v5.5M12 7.5h.01" />
   </Icon>
 );
-export const ChevronRightIcon = ({ size }: IconProps) => (
-  <Icon size={size}>
-    <path d="m9 6 6 6-6 6" />
-  </Icon>
-);
 export const TuneIcon = ({ size }: IconProps) => (
   <Icon size={size}>
     <path d="M4 7h9M17 7h3M4 17h3M11 17h9" />
@@ -202,8 +197,8 @@ export const EditIcon = ({ size }: IconProps) => (
     <path d="M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16v4Z" />
   </Icon>
 );
-export const CheckIcon = ({ size }: IconProps) => (
-  <Icon size={size}>
+export const CheckIcon = ({ size, className }: IconProps) => (
+  <Icon size={size} className={className}>
     <path d="m5 12.5 4.5 4.5L19 7.5" />
   </Icon>
 );

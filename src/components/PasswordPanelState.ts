@@ -12,9 +12,9 @@ export interface PasswordAccount {
   setPassword(code: string, password: string): Promise<void>;
 }
 
-export const PASSWORD_LENGTH_TEXT = "请设置 8–128 位密码";
-export const PASSWORD_MISMATCH_TEXT = "两次输入的密码不一致";
-export const CODE_MISSING_TEXT = "请输入验证码";
+const PASSWORD_LENGTH_TEXT = "请设置 8–128 位密码";
+const PASSWORD_MISMATCH_TEXT = "两次输入的密码不一致";
+const CODE_MISSING_TEXT = "请输入验证码";
 
 export class PasswordPanelState {
   code = "";

@@ -1,5 +1,5 @@
 /** Title and body of each stage; an unknown stage reads like "waiting". */
-export const STAGE_COPY: Record<string, { title: string; body: string }> = {
+const STAGE_COPY: Record<string, { title: string; body: string }> = {
   uploading: { title: "正在提交你的录音", body: "正在处理并上传录音，请稍候。" },
   preparing: { title: "正在准备验证句", body: "下一步，你需要录唱一句指定内容。" },
   uploading_verification: { title: "正在提交验证录音", body: "收到后，我们会开始创建你的声音。" },

@@ -26,13 +26,25 @@ export interface SongRequest {
   readonly remakeOf?: string;
 }
 
+/** How far a job has come: lyrics, songs sung, full audio, done. */
+export type Stage = 0 | 1 | 2 | 3;
+
+/** The stage of a finished job. */
+export const STAGE_DONE = 3;
+
 export interface GenerationUpdate {
-  readonly stage: 0 | 1 | 2 | 3;
+  readonly stage: Stage;
   readonly lyrics: string;
   readonly songs: readonly Song[];
 }
 
 export const STAGE_TEXTS = ["正在写词", "正在作曲与演唱", "正在整理完整音频", "制作完成"] as const;
+
+/** A stage from any number: truncated and held within 0 to STAGE_DONE. */
+export function clampStage(stage: number | undefined): Stage {
+  const n = Math.trunc(stage ?? 0);
+  return (n < 0 ? 0 : n > STAGE_DONE ? STAGE_DONE : Number.isNaN(n) ? 0 : n) as Stage;
+}
 
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;

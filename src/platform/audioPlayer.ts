@@ -26,7 +26,7 @@ function listen<T>(set: Listeners<T>, handler: (value: T) => void): () => void {
 }
 
 /** Where packaged assets live: beside index.html, in the web build and in the native shells alike. */
-export function assetUrl(name: string): string {
+function assetUrl(name: string): string {
   const base = typeof document === "undefined" ? "/" : document.baseURI;
   return new URL(`assets/${name.replace(/^\/+/, "")}`, base).href;
 }

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from "react";
 import { BrandMark } from "../components/BrandMark";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { CreditsButton } from "../components/CreditsButton";
-import { ArrowUpIcon, ChevronRightIcon, HourglassIcon, MicIcon, PlusIcon } from "../components/Icons";
+import { ArrowUpIcon, ForwardIcon, HourglassIcon, MicIcon, PlusIcon } from "../components/Icons";
 import { VoicePickerDialog } from "../components/VoicePickerDialog";
 import type { AppState } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
@@ -29,7 +29,7 @@ function AddVoiceSheet({ close }: { close: (chosen: boolean) => void }) {
           <span className="create-screen-sheet-entry-title">录制或上传自己的声音</span>
           <span className="create-screen-sheet-entry-subtitle">让你写的歌，用你的声音唱。</span>
         </span>
-        <ChevronRightIcon size={20} />
+        <ForwardIcon size={20} />
       </button>
     </div>
   );
@@ -126,7 +126,7 @@ export function CreateScreen({ state }: { state: AppState }) {
             <span className="create-screen-voice-name" data-testid="voice-model-status">
               {s.voiceText}
             </span>
-            <ChevronRightIcon size={18} />
+            <ForwardIcon size={18} />
           </button>
           <div
             className={focused ? "create-screen-box create-screen-box-focused" : "create-screen-box"}

@@ -1,6 +1,5 @@
-import type { Song } from "../models/Song";
-import { STAGE_TEXTS } from "../models/Song";
-import type { AppState } from "../state/AppState";
+import { clampStage, type Song, STAGE_DONE, STAGE_TEXTS, type Stage } from "../models/Song";
+import { type AppState, Tab } from "../state/AppState";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 export interface GenerationRoutes {
@@ -16,11 +15,6 @@ export interface GenerationRoutes {
   toWorks(): void;
 }
 
-export function clampStage(stage: number | undefined): 0 | 1 | 2 | 3 {
-  const n = Math.trunc(stage ?? 0);
-  return (n < 0 ? 0 : n > 3 ? 3 : Number.isNaN(n) ? 0 : n) as 0 | 1 | 2 | 3;
-}
-
 export class GenerationScreenState {
   /** Set while a move to the result is scheduled and not known to have failed. */
   movingOn = false;
@@ -32,7 +26,7 @@ export class GenerationScreenState {
     private readonly routes: GenerationRoutes,
   ) {}
 
-  get stage(): 0 | 1 | 2 | 3 {
+  get stage(): Stage {
     return clampStage(this.state.progress?.stage);
   }
   get error(): string | undefined {
@@ -51,7 +45,7 @@ export class GenerationScreenState {
   /** Runs after every redraw: once the job is complete with songs, moves on to the result. */
   afterRedraw(): void {
     const songs = this.state.progress?.songs ?? [];
-    if (this.stage !== 3 || songs.length === 0 || this.movingOn) return;
+    if (this.stage !== STAGE_DONE || songs.length === 0 || this.movingOn) return;
     this.movingOn = true;
     this.routes.afterFrame(() => {
       if (this.hooks.shown() && this.routes.isTop()) {
@@ -72,7 +66,7 @@ export class GenerationScreenState {
   }
 
   toWorks(): void {
-    this.state.selectTab(1);
+    this.state.selectTab(Tab.works);
     this.routes.toWorks();
   }
 

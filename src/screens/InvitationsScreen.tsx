@@ -1,5 +1,6 @@
 import { type ReactNode, useRef, useState } from "react";
 import { EditorPanel } from "../components/EditorPanel";
+import { CheckIcon } from "../components/Icons";
 import { Surface } from "../components/Surface";
 import { clipboard } from "../platform/clipboard";
 import type { AppState } from "../state/AppState";
@@ -62,18 +63,7 @@ function InvitationRows({ list, onCopy }: { list: InvitationList; onCopy: (code:
                   {invitation.used ? <span className="ui-visually-hidden">（已使用）</span> : null}
                 </span>
                 {invitation.used ? (
-                  <svg
-                    className="invitations-check"
-                    width="20"
-                    height="20"
-                    viewBox="0 0 24 24"
-                    fill="none"
-                    stroke="currentColor"
-                    strokeWidth="2"
-                    aria-hidden="true"
-                  >
-                    <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
-                  </svg>
+                  <CheckIcon size={20} className="invitations-check" />
                 ) : (
                   <button
                     type="button"

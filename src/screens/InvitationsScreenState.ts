@@ -4,7 +4,7 @@ import { errorText } from "../services/errorText";
 import { toast as showToast } from "../ui/toast";
 import type { ViewHooks } from "../ui/ViewHooks";
 
-export interface Invitation {
+interface Invitation {
   code: string;
   used: boolean;
 }

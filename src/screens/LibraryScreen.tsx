@@ -1,19 +1,18 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { CreditsButton } from "../components/CreditsButton";
-import { ChevronRightIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
+import { ForwardIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { SongCover } from "../components/SongCover";
 import { SongPlayer } from "../components/SongPlayer";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
-import { type Song, STAGE_TEXTS } from "../models/Song";
-import type { AppState } from "../state/AppState";
+import { clampStage, type Song, STAGE_TEXTS } from "../models/Song";
+import { type AppState, Tab } from "../state/AppState";
 import { showSheet } from "../ui/dialogs";
 import { useNavigator } from "../ui/navigator";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
 import { GenerationScreen } from "./GenerationScreen";
-import { clampStage } from "./GenerationScreenState";
 import { groupByDay, jobRows, layoutGroups, songDetail, songsOfJob, visibleRange } from "./libraryRows";
 import { ResultScreen } from "./ResultScreen";
 import "./LibraryScreen.css";
@@ -168,7 +167,7 @@ export function LibraryScreen({ state }: { state: AppState }) {
               <span className="library-screen-job-title">{job.title}</span>
               <span className="library-screen-job-subtitle">{job.subtitle}</span>
             </span>
-            <ChevronRightIcon size={20} />
+            <ForwardIcon size={20} />
           </button>
         ))}
         {state.generating ? (
@@ -181,7 +180,7 @@ export function LibraryScreen({ state }: { state: AppState }) {
                 </span>
                 <span className="library-screen-job-subtitle">完成后会自动出现在作品里</span>
               </span>
-              <ChevronRightIcon size={20} />
+              <ForwardIcon size={20} />
             </span>
           </Surface>
         ) : null}
@@ -197,7 +196,7 @@ export function LibraryScreen({ state }: { state: AppState }) {
             </span>
             <p className="library-screen-empty-title">第一首歌，从一句话开始</p>
             <p className="library-screen-empty-text">写给一个人，也可以写给自己。</p>
-            <PrimaryButton label="去创作" width={180} onClick={() => state.selectTab(0)} />
+            <PrimaryButton label="去创作" width={180} onClick={() => state.selectTab(Tab.create)} />
           </div>
         ) : null}
         <div ref={region} className="library-screen-region" style={{ height: layout.height }}>

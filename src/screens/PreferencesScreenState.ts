@@ -1,9 +1,9 @@
 import type { SongRequest } from "../models/Song";
-import type { AppState } from "../state/AppState";
+import { type AppState, Tab } from "../state/AppState";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 export const STYLES = ["自动", "流行", "民谣", "中国风", "R&B", "说唱", "电子", "纯音乐"] as const;
-export const INSTRUMENTAL = "纯音乐";
+const INSTRUMENTAL = "纯音乐";
 const OWN_VOICE = "我的声音";
 
 export interface PreferencesParams {
@@ -87,7 +87,7 @@ export class PreferencesScreenState {
   generate(): void {
     if (this.state.generating) return;
     if (!this.state.repository.account) {
-      this.state.selectTab(2);
+      this.state.selectTab(Tab.profile);
       this.hooks.close();
       this.routes.toast("请先登录账号");
       return;

@@ -141,7 +141,7 @@ export function ProfileScreen({ state }: { state: AppState }) {
 }
 
 /** One entry row: title, optional detail and a chevron; the detail moves under the title when narrow. */
-export function SettingRow({
+function SettingRow({
   title,
   detail,
   showDetail = true,

@@ -27,7 +27,7 @@ const REASON_LABELS: Record<string, string> = {
   registration_bonus: "注册赠送",
 };
 
-export const ABOUT_TEXT =
+const ABOUT_TEXT =
   "每个人都是歌手。\n\n把你的故事，唱成一首歌。\n使用同一账号登录，网页版与 App 的作品和积分保持同步。";
 
 export const SUPPORT_ANSWERS: readonly { question: string; answer: string }[] = [

@@ -1,4 +1,5 @@
 import { EditorPanel } from "../components/EditorPanel";
+import { ForwardIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import { urlLauncher } from "../platform/urlLauncher";
 import type { AppState } from "../state/AppState";
@@ -35,7 +36,11 @@ export function SettingsScreen({ state, accountSecurity }: { state: AppState; ac
                 onClick={row.onClick}
               >
                 <span className="settings-row-title">{row.title}</span>
-                {row.danger && settings.busy ? <ProgressIndicator label="正在处理" size={18} /> : <Chevron />}
+                {row.danger && settings.busy ? (
+                  <ProgressIndicator label="正在处理" size={18} />
+                ) : (
+                  <ForwardIcon size={18} className="settings-chevron" />
+                )}
               </button>
             </li>
           ))}
@@ -74,21 +79,4 @@ function DeleteConfirmation({ close }: { close: (result?: unknown) => void }) {
 export function PageTopBar({ title }: { title: string }) {
   const navigator = useNavigator();
   return <PageBar title={title} onBack={() => navigator.pop()} />;
-}
-
-function Chevron() {
-  return (
-    <svg
-      className="settings-chevron"
-      width="18"
-      height="18"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      aria-hidden="true"
-    >
-      <path d="M9 6l6 6-6 6" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
 }

@@ -14,10 +14,10 @@ export interface SettingsApp {
   clearAccountState(): void;
 }
 
-export const LEGAL_FAILURE_TEXT = "暂时无法打开页面，请稍后再试。";
+const LEGAL_FAILURE_TEXT = "暂时无法打开页面，请稍后再试。";
 
 /** Opens a page of the service in a browser view; the toast appears only while the asking view is shown. */
-export async function openLegal(
+async function openLegal(
   view: Pick<ViewHooks, "shown">,
   baseUrl: string,
   path: string,

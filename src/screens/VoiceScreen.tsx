@@ -3,7 +3,7 @@ import { EditorPanel } from "../components/EditorPanel";
 import {
   AudioFileIcon,
   BackIcon,
-  ChevronRightIcon,
+  ForwardIcon,
   MicIcon,
   PenIcon,
   PlusIcon,
@@ -277,7 +277,7 @@ function AdditionForm({ s }: { s: VoiceScreenState }) {
           1 提供声音
         </li>
         <li className="voice-step-chevron" aria-hidden="true">
-          <ChevronRightIcon size={18} />
+          <ForwardIcon size={18} />
         </li>
         <li
           className={reading ? "voice-step voice-step-current" : "voice-step"}

@@ -39,9 +39,9 @@ export interface AddModelResult {
   name: string;
 }
 
-export const AUDIO_EXTENSIONS = ["wav", "mp3", "m4a", "aac", "flac", "ogg"] as const;
-export const MAX_FILE_BYTES = 15 * 1024 * 1024;
-export const MAX_POLLS = 120;
+const AUDIO_EXTENSIONS = ["wav", "mp3", "m4a", "aac", "flac", "ogg"] as const;
+const MAX_FILE_BYTES = 15 * 1024 * 1024;
+const MAX_POLLS = 120;
 const POLL_PAUSE_MS = 5000;
 const MAX_SECONDS_SHOWN = 110;
 const FINAL_STATUSES = ["success", "fail", "review"];
@@ -50,7 +50,7 @@ export const EXPIRED_READING = "验证时间已结束，请获取新的验证句
 export const EXPIRED_CREATING = "本次声音创建未能在规定时间内完成，请重新录制或上传声音。";
 export const EXPIRED_SAMPLE = "这段录音暂时未能完成声音识别，请重新录制或上传一段清晰、无伴奏的人声。";
 export const NOTHING_FOUND = "暂未查到任务，请稍后再次查询，请勿重复上传。";
-export const RESUME_FAILED = "暂时无法查询验证进度，请稍后重试。";
+const RESUME_FAILED = "暂时无法查询验证进度，请稍后重试。";
 export const REFRESH_AFTER_SUCCESS_FAILED = "声音已创建，账号信息暂时无法刷新，请返回后查看。";
 
 function list(value: unknown): JsonObject[] {

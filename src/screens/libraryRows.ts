@@ -1,7 +1,7 @@
 import type { Song } from "../models/Song";
 import type { JsonObject } from "../models/types";
 
-export type DayLabel = "今天" | "昨天" | "更早";
+type DayLabel = "今天" | "昨天" | "更早";
 
 export interface DayGroup {
   label: DayLabel;
@@ -72,8 +72,8 @@ export function songsOfJob(song: Song, songs: readonly Song[]): Song[] {
 
 export type ListItem = { kind: "heading"; label: DayLabel } | { kind: "song"; song: Song };
 
-export const HEADING_HEIGHT = 54;
-export const SONG_ROW_HEIGHT = 70;
+const HEADING_HEIGHT = 54;
+const SONG_ROW_HEIGHT = 70;
 
 /** The day groups flattened into rows with their offsets, for the windowed list. */
 export function layoutGroups(groups: readonly DayGroup[]): {

@@ -2,6 +2,7 @@ import {
   type GenerationUpdate,
   type Song,
   type SongRequest,
+  STAGE_DONE,
   songFromJson,
   songRequestToJson,
 } from "../models/Song";
@@ -12,7 +13,7 @@ import type { PreferencesStore, SecretStore } from "../platform/storage";
 import { errorText } from "./errorText";
 import { ApiFailure, DEFAULT_FAILURE_TEXT, FormatError, TransportError } from "./failures";
 
-export { ApiFailure, FormatError, TransportError } from "./failures";
+export { ApiFailure, TransportError } from "./failures";
 
 export interface RepositoryDeps {
   preferences: PreferencesStore;
@@ -23,10 +24,10 @@ export interface RepositoryDeps {
   clock?: Clock;
 }
 
-export const TOKEN_KEY = "cantivo.token";
-export const SIGNED_OUT_KEY = "cantivo.signedOut";
+const TOKEN_KEY = "cantivo.token";
+const SIGNED_OUT_KEY = "cantivo.signedOut";
 export const PENDING_JOB_KEY = "cantivo.pendingJob";
-export const SUBMISSION_KEY = "cantivo.submissionKey";
+const SUBMISSION_KEY = "cantivo.submissionKey";
 
 const BUILT_IN_SINGERS = ["AI 女声", "AI 男声"];
 const REQUEST_LIMIT_MS = 60_000;
@@ -455,9 +456,9 @@ export class ApiMusicRepository {
         return this.parseSong(song);
       });
       const lyrics = optionalText(reply, "lyrics") ?? "";
-      const stage = status === "complete" ? 3 : songs.length > 0 ? 2 : lyrics !== "" ? 1 : 0;
+      const stage = status === "complete" ? STAGE_DONE : songs.length > 0 ? 2 : lyrics !== "" ? 1 : 0;
       yield { stage, lyrics, songs };
-      if (stage === 3) {
+      if (stage === STAGE_DONE) {
         await this.preferences.remove(PENDING_JOB_KEY);
         await this.refreshAccount();
         return;

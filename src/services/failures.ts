@@ -2,9 +2,9 @@ export { FormatError } from "../models/types";
 
 const PREFIX = "Exception: ";
 
-export const TIMEOUT_TEXT = "请求超时，请稍后重试。";
-export const NETWORK_TEXT = "网络连接失败，请检查网络后重试。";
-export const UNREADABLE_TEXT = "服务返回了无法识别的内容，请稍后重试。";
+const TIMEOUT_TEXT = "请求超时，请稍后重试。";
+const NETWORK_TEXT = "网络连接失败，请检查网络后重试。";
+const UNREADABLE_TEXT = "服务返回了无法识别的内容，请稍后重试。";
 export const DEFAULT_FAILURE_TEXT = "暂时没能完成，请稍后重试。";
 
 /** The service answered outside 200-299; its text form is the message alone. */

@@ -1,4 +1,4 @@
-import type { GenerationUpdate, Song, SongRequest } from "../models/Song";
+import { type GenerationUpdate, type Song, type SongRequest, STAGE_DONE } from "../models/Song";
 import type { LifecycleSource, LifecycleState } from "../platform/lifecycle";
 import {
   ApiFailure,
@@ -18,6 +18,10 @@ interface SharedRefresh {
   token: string | undefined;
 }
 
+/** The shell's tabs, in the order they are drawn. */
+export const Tab = { create: 0, works: 1, profile: 2 } as const;
+export type Tab = (typeof Tab)[keyof typeof Tab];
+
 /** The one observable application state that every view reads. */
 export class AppState {
   songs: Song[] = [];
@@ -26,7 +30,7 @@ export class AppState {
   error: string | undefined;
   generating = false;
   restoring = true;
-  tab = 0;
+  tab: number = Tab.create;
   foreground = true;
   lastRefresh: Date | undefined;
   retryCount = 0;
@@ -133,7 +137,12 @@ export class AppState {
     try {
       await this.refresh({ lightweight: true });
     } catch {
-      if (this.foreground && this.tab === 1 && this.repository.account && this.retryCount < MAX_RETRIES) {
+      if (
+        this.foreground &&
+        this.tab === Tab.works &&
+        this.repository.account &&
+        this.retryCount < MAX_RETRIES
+      ) {
         this.cancelRetry();
         const n = this.retryCount;
         this.retryCount = n + 1;
@@ -196,7 +205,7 @@ export class AppState {
 
   accept(update: GenerationUpdate): void {
     this.progress = update;
-    if (update.stage === 3) {
+    if (update.stage === STAGE_DONE) {
       let songs = this.songs;
       for (const song of update.songs) songs = [song, ...songs.filter((s) => s.id !== song.id)];
       this.songs = songs;
@@ -208,12 +217,12 @@ export class AppState {
     if (tab === this.tab) return;
     this.tab = tab;
     this.notify();
-    if (tab === 1) void this.refreshIfNeeded();
+    if (tab === Tab.works) void this.refreshIfNeeded();
   }
 
   /** Drops everything that belongs to the account; the job being followed ends by itself. */
   clearAccountState(): void {
-    if (!this.repository.account) this.tab = 0;
+    if (!this.repository.account) this.tab = Tab.create;
     this.cancelRetry();
     this.lastRefresh = undefined;
     this.retryCount = 0;

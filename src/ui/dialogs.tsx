@@ -9,15 +9,7 @@
 // Both complete with the value given to `close`, or undefined when dismissed (backdrop, Escape, the
 // back button, which leaves a dialog with `dismissible: false` open)
 // or when the mode changes and the whole tree goes.
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { createContext, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useBackLayers } from "./navigator";
 import "./dialogs.css";
 
@@ -257,9 +249,4 @@ export function DialogFrame({
       ) : null}
     </div>
   );
-}
-
-/** Closes the dialog or sheet the calling component is drawn in. */
-export function useOverlayClose(): Close<unknown> | undefined {
-  return useContext(OverlayCloseContext);
 }

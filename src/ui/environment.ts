@@ -65,25 +65,6 @@ export function useReducedMotion(): boolean {
   );
 }
 
-let liveRegion: HTMLElement | undefined;
-
-/** Reads a text out through screen readers (a polite live region). */
-export function announce(text: string): void {
-  if (!liveRegion?.isConnected) {
-    liveRegion = document.createElement("div");
-    liveRegion.setAttribute("aria-live", "polite");
-    liveRegion.setAttribute("aria-atomic", "true");
-    liveRegion.className = "ui-visually-hidden";
-    document.body.append(liveRegion);
-  }
-  const region = liveRegion;
-  // Clearing first makes a repeated text count as a change.
-  region.textContent = "";
-  afterFrame(() => {
-    region.textContent = text;
-  });
-}
-
 /** Runs the callback after the current frame has been drawn. */
 export function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
