@@ -1,19 +1,24 @@
+import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
   Accounts,
   type CodePurpose,
   hashPassword,
+  hashToken,
   maskPhone,
   passwordMatches,
   SmsDesk,
   validPhone,
 } from "./accounts";
-import { Faults } from "./faults";
+import { makeDevRoutes } from "./devRoutes";
+import { afterWork, type FaultMode, Faults } from "./faults";
 import {
   BodyTooLarge,
+  BodyTooSlow,
   HttpError,
   html,
+  idempotencyKey,
   type JsonBody,
   json,
   parseJsonBody,
@@ -22,16 +27,21 @@ import {
   requireText,
   text,
 } from "./http";
+import { IdempotentReplies, validIdempotencyKey } from "./idempotency";
 import { PRIVACY, TERMS } from "./legal";
 import { MediaCache, mediaReply } from "./media";
 import { parseMultipart } from "./multipart";
 import { PACES, type ServiceOptions } from "./options";
+import { type Context, exact, type Handler, type Route } from "./routes";
 import { iso, Songs, songCredits } from "./songs";
 import { Store } from "./store";
 import type { Account } from "./types";
 import { MAX_SAMPLE_BYTES, type Upload, Voices } from "./voices";
 
 const JSON_LIMIT = 1024 * 1024;
+const HEADERS_TIME_MS = 30_000;
+const JSON_TIME_MS = 30_000;
+const UPLOAD_TIME_MS = 130_000;
 // Room for the multipart framing around the largest accepted sample.
 const UPLOAD_LIMIT = MAX_SAMPLE_BYTES + 256 * 1024;
 const MAX_PASSWORD_FAILURES = 10;
@@ -48,28 +58,6 @@ export interface Service {
   readonly startInvitations: string[];
 }
 
-interface Context {
-  req: IncomingMessage;
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  body: Buffer;
-  bodyTooLarge: boolean;
-  token: string | undefined;
-  account: Account | undefined;
-}
-
-type Handler = (c: Context, params: string[]) => Promise<Reply> | Reply;
-
-interface Route {
-  method: "GET" | "POST";
-  pattern: RegExp;
-  handler: Handler;
-  /** Requests that need a signed-in account. */
-  session: boolean;
-  upload?: boolean;
-}
-
 export function createService(options: ServiceOptions = {}): Service {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
@@ -80,6 +68,7 @@ export function createService(options: ServiceOptions = {}): Service {
   const songs = new Songs(store, accounts, now, pace);
   const voices = new Voices(store, now, pace);
   const faults = new Faults();
+  const replies = new IdempotentReplies(now);
   const media = new MediaCache();
   const origins = new Set(options.origins ?? []);
 
@@ -98,14 +87,10 @@ export function createService(options: ServiceOptions = {}): Service {
   const startInvitations = seed();
   store.flush();
 
-  const body = (c: Context): JsonBody => {
-    if (c.bodyTooLarge) throw new HttpError(413, "请求内容过大。");
-    return parseJsonBody(c.body);
-  };
+  const body = (c: Context): JsonBody => parseJsonBody(c.body);
   const signedIn = (c: Context): Account => c.account as Account;
 
   const upload = (c: Context): Upload => {
-    if (c.bodyTooLarge) return { consent: "true", fileName: "", bytes: undefined, tooLarge: true };
     const form = parseMultipart(c.body, c.req.headers["content-type"]);
     const file = form.files.find((f) => f.name === "file");
     return {
@@ -114,6 +99,18 @@ export function createService(options: ServiceOptions = {}): Service {
       bytes: file?.bytes,
       tooLarge: (file?.bytes.length ?? 0) > MAX_SAMPLE_BYTES,
     };
+  };
+
+  // Each send of a form has its own boundary: compare what the form holds, not its framing.
+  const formFingerprint = (c: Context): string | undefined => {
+    try {
+      const form = parseMultipart(c.body, c.req.headers["content-type"]);
+      const hash = createHash("sha256").update(JSON.stringify(Object.entries(form.fields).sort()));
+      for (const file of form.files) hash.update(`\n${file.name}\n${file.fileName}\n`).update(file.bytes);
+      return hash.digest("hex");
+    } catch {
+      return c.bodyHash;
+    }
   };
 
   const sendCode = (purpose: CodePurpose, phone: string): Reply =>
@@ -140,14 +137,14 @@ export function createService(options: ServiceOptions = {}): Service {
     path: string | RegExp,
     session: boolean,
     handler: Handler,
-    up = false,
+    extra: Pick<Route, "upload" | "ownIdempotency"> = {},
   ) =>
     routes.push({
       method,
-      pattern: typeof path === "string" ? new RegExp(`^${path.replace(/[.?]/g, "\\$&")}$`) : path,
+      pattern: typeof path === "string" ? exact(path) : path,
       handler,
       session,
-      upload: up,
+      ...extra,
     });
 
   route("GET", "/auth/config", false, () => json(200, { smsEnabled: !options.smsOff }));
@@ -262,15 +259,15 @@ export function createService(options: ServiceOptions = {}): Service {
   });
 
   route("GET", "/library", true, (c) => json(200, songs.library(signedIn(c))));
-  route("POST", "/songs", true, (c) => {
-    const idempotencyKey = c.req.headers["idempotency-key"];
-    const job = songs.submit(
-      signedIn(c),
-      body(c),
-      Array.isArray(idempotencyKey) ? idempotencyKey[0] : idempotencyKey,
-    );
-    return json(200, songs.view(job));
-  });
+  // A repeated key answers the job as it stands now, whatever the body, so a client that lost the
+  // reply can always find the job it paid for.
+  route(
+    "POST",
+    "/songs",
+    true,
+    (c) => json(200, songs.view(songs.submit(signedIn(c), body(c), idempotencyKey(c.req)))),
+    { ownIdempotency: true },
+  );
   route("GET", /^\/songs\/([^/]+)$/, true, (c, [id]) => {
     const job = signedIn(c).songJobs.find((j) => j.id === id);
     if (!job) throw new HttpError(404, "没有找到这个创作任务。");
@@ -290,7 +287,7 @@ export function createService(options: ServiceOptions = {}): Service {
     "/voices/validate",
     true,
     (c) => json(200, voices.jobView(voices.validate(signedIn(c), upload(c)))),
-    true,
+    { upload: true },
   );
   route("POST", "/voices/select", true, (c) => {
     voices.select(signedIn(c), requireText(body(c), "voiceId", "请选择一个声音。"));
@@ -315,7 +312,7 @@ export function createService(options: ServiceOptions = {}): Service {
       voices.verify(signedIn(c), id, upload(c));
       return json(200, {});
     },
-    true,
+    { upload: true },
   );
   route("POST", /^\/voices\/([^/]+)\/regenerate$/, true, (c, [id]) => {
     voices.regenerate(signedIn(c), id);
@@ -346,60 +343,20 @@ export function createService(options: ServiceOptions = {}): Service {
     mediaReply(await media.cover(findSong(id).seed), "image/png", c.req.headers.range),
   );
 
-  const devAccount = (phone: unknown): Account => {
-    const account = typeof phone === "string" ? accounts.byPhone(phone) : undefined;
-    if (!account) throw new HttpError(404, "no account with that phone");
-    return account;
-  };
-  const devRoutes: Route[] = [];
-  const dev = (method: "GET" | "POST", path: string, handler: Handler) =>
-    devRoutes.push({ method, pattern: new RegExp(`^${path}$`), handler, session: false });
-  dev("GET", "/__dev/sms", (c) => {
-    const code = sms.lastCode(c.query.get("phone") ?? "");
-    if (!code) throw new HttpError(404, "no code sent to that phone");
-    return json(200, { code });
-  });
-  dev("POST", "/__dev/invitations", () => json(200, { code: accounts.mintInvitation(null).code }));
-  dev("POST", "/__dev/faults", (c) => {
-    faults.add(body(c));
-    return json(200, {});
-  });
-  dev("POST", "/__dev/next-job", (c) => {
-    const b = body(c);
-    if (b.kind !== "song" && b.kind !== "voice") throw new HttpError(400, "kind must be song or voice");
-    if (b.outcome !== "failed" && b.outcome !== "review")
-      throw new HttpError(400, "outcome must be failed or review");
-    devAccount(b.phone).nextOutcome[b.kind] = b.outcome;
-    store.changed();
-    return json(200, {});
-  });
-  dev("POST", "/__dev/remove-phone", (c) => {
-    devAccount(body(c).phone).phone = null;
-    store.changed();
-    return json(200, {});
-  });
-  dev("POST", "/__dev/voice-deadline", (c) => {
-    const b = body(c);
-    if (typeof b.secondsLeft !== "number") throw new HttpError(400, "secondsLeft must be a number");
-    voices.moveDeadline(devAccount(b.phone), b.secondsLeft);
-    return json(200, {});
-  });
-  dev("GET", "/__dev/records", (c) => {
-    const account = devAccount(c.query.get("phone"));
-    return json(
-      200,
-      JSON.parse(
-        JSON.stringify({ voiceUploads: account.voiceUploads, songSubmissions: account.songSubmissions }),
-      ),
-    );
-  });
-  dev("POST", "/__dev/reset", () => {
-    store.reset();
-    passwordFailures.clear();
-    sms.clear();
-    faults.clear();
-    seed();
-    return json(200, {});
+  const devRoutes = makeDevRoutes({
+    store,
+    accounts,
+    sms,
+    faults,
+    voices,
+    reset: () => {
+      store.reset();
+      passwordFailures.clear();
+      sms.clear();
+      faults.clear();
+      replies.clear();
+      seed();
+    },
   });
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
@@ -412,18 +369,29 @@ export function createService(options: ServiceOptions = {}): Service {
 
   const hung = new Set<ServerResponse>();
 
-  const send = (res: ServerResponse, reply: Reply, cors: Record<string, string>, head = false) => {
+  /**
+   * Sends a reply. With `close` the connection ends after it: the rest of a refused body is
+   * never read.
+   */
+  const send = (
+    res: ServerResponse,
+    reply: Reply,
+    cors: Record<string, string>,
+    head = false,
+    close = false,
+  ) => {
     if (res.destroyed) return;
     res.writeHead(reply.status, {
       ...cors,
       ...reply.headers,
       "Content-Length": String(reply.body.length),
       "X-Content-Type-Options": "nosniff",
+      ...(close ? { Connection: "close" } : {}),
     });
     res.end(head ? undefined : reply.body);
   };
 
-  const faultReply = (mode: "html500" | "401" | "404" | "409"): Reply => {
+  const faultReply = (mode: "html500" | "401" | "404" | "409" | "503"): Reply => {
     switch (mode) {
       case "html500":
         return html(500, "<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>");
@@ -433,6 +401,23 @@ export function createService(options: ServiceOptions = {}): Service {
         return json(404, { message: "没有找到。" });
       case "409":
         return json(409, { message: "已经收到这次提交，正在处理中。" });
+      case "503":
+        return json(503, { message: "服务暂时不可用，请稍后重试。" });
+    }
+  };
+
+  const runRoute = async (chosen: Route, c: Context, params: string[]): Promise<Reply> => {
+    try {
+      if (chosen.session) {
+        if (!c.account) throw new HttpError(401, SIGN_IN_FIRST);
+        songs.advance(c.account);
+        voices.advance(c.account);
+      }
+      return await chosen.handler(c, params);
+    } catch (e) {
+      if (e instanceof HttpError) return json(e.status, { message: e.message });
+      log(`Request ${c.method} ${c.path} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      return json(500, { message: "服务暂时出错，请稍后重试。" });
     }
   };
 
@@ -464,30 +449,51 @@ export function createService(options: ServiceOptions = {}): Service {
       chosen = undefined;
       found = [];
     }
-
+    const token = /^Bearer (.+)$/i.exec(req.headers.authorization ?? "")?.[1]?.trim();
     const context: Context = {
       req,
       method,
       path: url.pathname,
       query: url.searchParams,
       body: Buffer.alloc(0),
-      bodyTooLarge: false,
-      token: /^Bearer (.+)$/i.exec(req.headers.authorization ?? "")?.[1]?.trim(),
-      account: undefined,
+      token,
+      account: accounts.byToken(token),
     };
+    const announced =
+      req.headers["content-length"] !== undefined || req.headers["transfer-encoding"] !== undefined;
+    // Refusals decided from the head alone are sent at once; a body still coming is not read.
+    const refuse = (status: number, message: string) =>
+      send(res, json(status, { message }), cors, false, announced);
+
+    const key =
+      method === "POST" && !isDev && chosen && !chosen.ownIdempotency ? idempotencyKey(req) : undefined;
+    if (key !== undefined && !validIdempotencyKey(key)) return refuse(400, "请求标识无效，请重试。");
+    // Signed-in requests are kept per account, and per token too, so that a repeated sign-out or
+    // account deletion still finds its first reply once the token is gone.
+    const tokenScope = token ? `t:${hashToken(token)}` : undefined;
+    const accountScope = context.account ? `a:${context.account.id}` : undefined;
+    const replayable =
+      key !== undefined && tokenScope !== undefined && replies.find(tokenScope, key) !== undefined;
+    if (chosen?.session && !context.account && !replayable) return refuse(401, SIGN_IN_FIRST);
+
     if (method === "POST") {
+      const limit = chosen?.upload ? UPLOAD_LIMIT : JSON_LIMIT;
+      const tooLarge = chosen?.upload ? "文件超过 15 MB，请选择更小的音频文件。" : "请求内容过大。";
+      if (Number(req.headers["content-length"] ?? 0) > limit) return refuse(413, tooLarge);
       try {
-        context.body = await readBody(req, chosen?.upload ? UPLOAD_LIMIT : JSON_LIMIT);
+        const read = await readBody(req, limit, chosen?.upload ? UPLOAD_TIME_MS : JSON_TIME_MS);
+        context.body = read.bytes;
+        context.bodyHash = read.sha256;
       } catch (e) {
-        if (!(e instanceof BodyTooLarge)) throw e;
-        context.bodyTooLarge = true;
+        if (e instanceof BodyTooLarge) return refuse(413, tooLarge);
+        if (e instanceof BodyTooSlow) return refuse(408, "请求发送超时，请检查网络后重试。");
+        throw e;
       }
     } else {
       req.resume();
     }
-    context.account = accounts.byToken(context.token);
 
-    let mode: ReturnType<Faults["take"]>;
+    let mode: FaultMode | undefined;
     if (!isDev && (method === "GET" || method === "POST")) {
       let phone = context.account?.phone ?? undefined;
       if (!phone && !chosen?.upload && context.body.length > 0) {
@@ -502,33 +508,37 @@ export function createService(options: ServiceOptions = {}): Service {
       res.on("close", () => hung.delete(res));
       return;
     }
-    if (mode && mode !== "drop") {
+    if (mode && !afterWork(mode)) {
       send(res, faultReply(mode), cors);
       return;
     }
 
     let reply: Reply;
-    try {
-      if (!chosen) {
-        throw found.length > 0
-          ? new HttpError(405, "不支持的请求方式。")
-          : new HttpError(404, "没有这个接口。");
-      }
-      if (chosen.session) {
-        if (!context.account) throw new HttpError(401, SIGN_IN_FIRST);
-        songs.advance(context.account);
-        voices.advance(context.account);
-      }
-      reply = await chosen.handler(context, params);
-    } catch (e) {
-      if (e instanceof HttpError) {
-        reply = json(e.status, { message: e.message });
-      } else {
-        log(
-          `Request ${method} ${url.pathname} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
-        );
-        reply = json(500, { message: "服务暂时出错，请稍后重试。" });
-      }
+    if (!chosen) {
+      reply = json(found.length > 0 ? 405 : 404, {
+        message: found.length > 0 ? "不支持的请求方式。" : "没有这个接口。",
+      });
+    } else if (key === undefined) {
+      reply = await runRoute(chosen, context, params);
+    } else {
+      const route = chosen;
+      const scopes = route.session
+        ? [accountScope, tokenScope].filter((s): s is string => s !== undefined)
+        : [`u:${url.pathname}:${context.bodyHash}`];
+      const fingerprint = `${url.pathname}\n${route.upload ? formFingerprint(context) : context.bodyHash}`;
+      reply = await replies.exclusive(scopes[0], key, async () => {
+        const kept = scopes.map((scope) => replies.find(scope, key)).find((r) => r !== undefined);
+        if (kept) {
+          if (kept.fingerprint !== fingerprint) {
+            return json(422, { message: "这个请求标识已用于另一次不同的请求，请重新操作。" });
+          }
+          return { ...kept.reply, headers: { ...kept.reply.headers, "Idempotent-Replayed": "true" } };
+        }
+        const fresh = await runRoute(route, context, params);
+        // Refusals stored nothing and may be tried again; only what was done is kept.
+        if (fresh.status >= 200 && fresh.status < 300) replies.keep(scopes, key, fingerprint, fresh);
+        return fresh;
+      });
     }
     try {
       store.flush();
@@ -539,6 +549,15 @@ export function createService(options: ServiceOptions = {}): Service {
       // The work is done and kept; the client just never hears about it.
       req.socket.destroy();
       return;
+    }
+    if (mode === "503") reply = faultReply("503");
+    if (mode === "malformed") {
+      const cut = reply.body.subarray(0, Math.max(1, Math.floor(reply.body.length / 2)));
+      reply = {
+        ...reply,
+        status: 200,
+        body: cut.length < reply.body.length ? cut : Buffer.from("{", "utf8"),
+      };
     }
     send(res, reply, cors, head);
   };
@@ -551,8 +570,10 @@ export function createService(options: ServiceOptions = {}): Service {
       else res.destroy();
     });
   });
-  // Uploads of 15 MB over slow links must not be cut off by the default request time limit.
-  server.requestTimeout = 0;
+  // Slow clients may take their time, but not for ever: uploads of 15 MB over slow links get the
+  // longest allowance, JSON bodies their own shorter one (see readBody).
+  server.headersTimeout = HEADERS_TIME_MS;
+  server.requestTimeout = UPLOAD_TIME_MS;
 
   return {
     server,

@@ -57,17 +57,45 @@ describe("fault rules", () => {
     expect((await s.call("POST", "/auth/sms/send", { body: { phone: "13800000000" } })).status).toBe(500);
   });
 
-  it("drop does the work and closes the connection without a reply", async () => {
-    await fault({ method: "POST", path: "/songs", mode: "drop", count: 1 });
+  it.each([
+    { mode: "drop", reply: "none" },
+    { mode: "503", reply: "a JSON 503" },
+    { mode: "malformed", reply: "a body that is no JSON" },
+  ])("$mode does the work and then answers with $reply", async ({ mode }) => {
+    await fault({ method: "POST", path: "/songs", mode, count: 1 });
     const body = { prompt: "故事", style: "流行", voice: "AI 女声", duration: 180 };
     const lost = s.call("POST", "/songs", { token, body, headers: { "Idempotency-Key": "k1" } });
-    await expect(lost).rejects.toThrow();
+    if (mode === "drop") await expect(lost).rejects.toThrow();
+    else {
+      const answer = await lost;
+      expect(answer.status).toBe(mode === "503" ? 503 : 200);
+      if (mode === "503") expect(answer.body.message).toBe("服务暂时不可用，请稍后重试。");
+      else expect(() => JSON.parse(answer.text)).toThrow();
+    }
 
     expect((await s.call("GET", "/me", { token })).body.credits).toBe(99);
     const retry = await s.call("POST", "/songs", { token, body, headers: { "Idempotency-Key": "k1" } });
     const library = (await s.call("GET", "/library", { token })).body;
     expect(library.jobs.map((j: { id: string }) => j.id)).toEqual([retry.body.id]);
     expect((await s.call("GET", "/me", { token })).body.credits).toBe(99);
+  });
+
+  it("spoils the reply of a GET too, and a keyed retry of other work gets the stored reply", async () => {
+    await fault({ method: "GET", path: "/me", mode: "malformed", count: 1 });
+    const me = await s.call("GET", "/me", { token });
+    expect(me.status).toBe(200);
+    expect(me.body).toBeUndefined();
+
+    await fault({ method: "POST", path: "/voices/add", mode: "503", count: 1 });
+    const add = () =>
+      s.call("POST", "/voices/add", {
+        token,
+        body: { voiceId: "model_cccccc" },
+        headers: { "Idempotency-Key": "a" },
+      });
+    expect((await add()).status).toBe(503);
+    expect((await add()).status).toBe(200);
+    expect((await s.call("GET", "/voices?refresh=false", { token })).body.models).toHaveLength(1);
   });
 
   it("hang never answers, while other requests go on", async () => {

@@ -1,7 +1,15 @@
 import { HttpError, type JsonBody } from "./http";
 
-export type FaultMode = "hang" | "html500" | "401" | "404" | "409" | "drop";
-const MODES: readonly FaultMode[] = ["hang", "html500", "401", "404", "409", "drop"];
+/** Faults that answer instead of doing the work. */
+export type RefusalMode = "hang" | "html500" | "401" | "404" | "409";
+/** Faults that let the work be done and then spoil the reply. */
+export type AfterWorkMode = "drop" | "503" | "malformed";
+export type FaultMode = RefusalMode | AfterWorkMode;
+const MODES: readonly FaultMode[] = ["hang", "html500", "401", "404", "409", "drop", "503", "malformed"];
+
+export function afterWork(mode: FaultMode | undefined): mode is AfterWorkMode {
+  return mode === "drop" || mode === "503" || mode === "malformed";
+}
 
 interface FaultRule {
   method: "GET" | "POST";

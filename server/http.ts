@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
 /** A refusal the service answers with its status and a message for the user. */
@@ -40,29 +41,48 @@ export function html(status: number, page: string): Reply {
 }
 
 export class BodyTooLarge extends Error {}
+export class BodyTooSlow extends Error {}
+
+export interface Body {
+  bytes: Buffer;
+  /** sha256 of the body, hex, computed as it streamed in. */
+  sha256: string;
+}
 
 /**
- * Reads a request body up to `limit` bytes. A longer body is drained to its end (so the
- * client still gets the refusal instead of a reset connection) and then rejected.
+ * Reads a request body of at most `limit` bytes within `timeLimitMs`. Past either limit it stops
+ * reading at once (the caller answers and closes the connection) rather than draining the rest.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, timeLimitMs: number): Promise<Body> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    const hash = createHash("sha256");
     let size = 0;
-    let over = false;
-    req.on("data", (chunk: Buffer) => {
+    const stop = (error: Error) => {
+      clearTimeout(timer);
+      req.off("data", onData);
+      req.pause();
+      reject(error);
+    };
+    const timer = setTimeout(() => stop(new BodyTooSlow()), timeLimitMs);
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        return;
-      }
+      if (size > limit) return stop(new BodyTooLarge());
+      hash.update(chunk);
       chunks.push(chunk);
+    };
+    req.on("data", onData);
+    req.on("end", () => {
+      clearTimeout(timer);
+      resolve({ bytes: Buffer.concat(chunks, size), sha256: hash.digest("hex") });
     });
-    req.on("end", () => (over ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks, size))));
-    req.on("error", reject);
+    req.on("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
     // A client that gives up mid-upload never sends the end; let the handler finish.
     req.on("close", () => {
+      clearTimeout(timer);
       if (!req.complete) reject(new Error("request aborted"));
     });
   });
@@ -91,4 +111,10 @@ export function requireText(body: JsonBody, key: string, message: string): strin
   const value = text(body, key)?.trim();
   if (!value) throw new HttpError(400, message);
   return value;
+}
+
+/** The request's `Idempotency-Key`, when it sends one. */
+export function idempotencyKey(req: IncomingMessage): string | undefined {
+  const value = req.headers["idempotency-key"];
+  return (Array.isArray(value) ? value[0] : value)?.trim();
 }
