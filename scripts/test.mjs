@@ -3,6 +3,7 @@ import { run } from "./run.mjs";
 
 const steps = [
   ["lint", "npx", ["biome", "check", "."]],
+  ["screen imports", "node", ["scripts/check-screens.mjs"]],
   ["typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["unit tests", "npx", ["vitest", "run"]],
   ["browser tests", "node", ["scripts/e2e.mjs"]],

@@ -40,7 +40,13 @@ state.songs = songs;
 
 const root = createRoot(document.getElementById("root")!);
 performance.mark("render-start");
-flushSync(() => root.render(<ToolkitRoot root={() => <LibraryScreen state={state} />} />));
+flushSync(() =>
+  root.render(
+    <ToolkitRoot
+      root={() => <LibraryScreen state={state} openResult={() => {}} openProgress={() => {}} />}
+    />,
+  ),
+);
 performance.mark("render-end");
 requestAnimationFrame(() => {
   performance.mark("first-frame");

@@ -1,22 +1,14 @@
-import { lazy, type ReactNode, Suspense, useEffect } from "react";
+import { type ReactNode, Suspense, useEffect } from "react";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { MusicNoteIcon, PenIcon, PersonIcon } from "../components/Icons";
-import { CreateScreen } from "../screens/CreateScreen";
-import type { AppState } from "../state/AppState";
+import { type AppState, Tab } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
 import { unfocus, useWindowWidth } from "../ui/environment";
 import { usePageCovered } from "../ui/navigator";
 import { useAppState } from "../ui/useAppState";
+import { CreatePage, LibraryPage, ProfilePage } from "./routes";
 import { accountName, select } from "./shellActions";
 import "./RootShell.css";
-
-// The create tab is the first page; the other two load once the shell is up.
-const LibraryScreen = lazy(() =>
-  import("../screens/LibraryScreen").then((m) => ({ default: m.LibraryScreen })),
-);
-const ProfileScreen = lazy(() =>
-  import("../screens/ProfileScreen").then((m) => ({ default: m.ProfileScreen })),
-);
 
 const items = [
   { label: "创作", icon: PenIcon },
@@ -44,9 +36,9 @@ export function RootShell({ state }: { state: AppState }) {
   }, [barShown]);
 
   const pages: ReactNode[] = [
-    <CreateScreen key="create" state={state} />,
-    <LibraryScreen key="library" state={state} />,
-    <ProfileScreen key="profile" state={state} />,
+    <CreatePage key="create" state={state} />,
+    <LibraryPage key="library" state={state} />,
+    <ProfilePage key="profile" state={state} />,
   ];
 
   return (
@@ -68,7 +60,7 @@ export function RootShell({ state }: { state: AppState }) {
             ))}
           </nav>
           <div className="root-shell-spacer" />
-          <button type="button" className="root-shell-account" onClick={() => choose(2)}>
+          <button type="button" className="root-shell-account" onClick={() => choose(Tab.profile)}>
             {accountName(state.repository.account)}
           </button>
         </aside>

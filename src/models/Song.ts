@@ -17,6 +17,16 @@ export interface Song {
   readonly saved: boolean;
 }
 
+/** What the song-options page starts from: a new story, or a song to remake. */
+export interface PreferencesParams {
+  story: string;
+  /** None: the service writes the lyrics from the story. */
+  initialLyrics?: string;
+  remakeOf?: string;
+  initialStyle: string;
+  initialSinger: string;
+}
+
 export interface SongRequest {
   readonly prompt: string;
   readonly style: string;

@@ -8,13 +8,9 @@ import type { AppState } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
 import { showDialog, showSheet } from "../ui/dialogs";
 import { unfocus, useKeyboardInset, useWindowWidth } from "../ui/environment";
-import { useNavigator } from "../ui/navigator";
 import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
 import { CreateScreenState } from "./CreateScreenState";
-import { GenerationScreen } from "./GenerationScreen";
-import { PreferencesScreen } from "./PreferencesScreen";
-import { VoiceScreen } from "./VoiceScreen";
 import "./CreateScreen.css";
 
 function AddVoiceSheet({ close }: { close: (chosen: boolean) => void }) {
@@ -36,9 +32,18 @@ function AddVoiceSheet({ close }: { close: (chosen: boolean) => void }) {
 }
 
 /** The first tab: the story of a new song, the current voice, and the way on. */
-export function CreateScreen({ state }: { state: AppState }) {
+export function CreateScreen({
+  state,
+  openProgress,
+  openPreferences,
+  openVoices,
+}: {
+  state: AppState;
+  openProgress: () => void;
+  openPreferences: (story: string) => void;
+  openVoices: () => Promise<void>;
+}) {
   useAppState(state);
-  const navigator = useNavigator();
   const wide = useWindowWidth() >= WIDE_LAYOUT;
   const keyboard = useKeyboardInset() > 0;
   const [focused, setFocused] = useState(false);
@@ -47,15 +52,8 @@ export function CreateScreen({ state }: { state: AppState }) {
     (hooks) =>
       new CreateScreenState(state, hooks, {
         unfocus,
-        openProgress: () =>
-          void navigator.push(() => <GenerationScreen state={state} />, { label: "歌曲制作中" }),
-        openPreferences: (story) =>
-          void navigator.push(
-            () => (
-              <PreferencesScreen state={state} story={story} initialStyle="自动" initialSinger="我的声音" />
-            ),
-            { label: "把想法变成歌" },
-          ),
+        openProgress,
+        openPreferences,
         pickVoice: () =>
           showDialog<string>((close) => <VoicePickerDialog state={state} close={close} />, {
             label: "选择声音",
@@ -63,11 +61,7 @@ export function CreateScreen({ state }: { state: AppState }) {
           }),
         addVoiceSheet: () =>
           showSheet<boolean>((close) => <AddVoiceSheet close={close} />, { label: "添加我的声音" }),
-        openVoiceScreen: async () => {
-          await navigator.push(() => <VoiceScreen state={state} fromCreation={true} />, {
-            label: "我的声音",
-          });
-        },
+        openVoiceScreen: openVoices,
       }),
   );
 

@@ -5,6 +5,7 @@ import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { Surface } from "../components/Surface";
+import type { Song } from "../models/Song";
 import type { AppState } from "../state/AppState";
 import { overlayOpen, whenOverlaysClosed } from "../ui/dialogs";
 import { afterFrame } from "../ui/environment";
@@ -12,12 +13,17 @@ import { useNavigator } from "../ui/navigator";
 import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
 import { GenerationScreenState } from "./GenerationScreenState";
-import { ResultScreen } from "./ResultScreen";
 import "./GenerationScreen.css";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 
 /** The progress of the job being followed; moves on to its songs when it completes. */
-export function GenerationScreen({ state }: { state: AppState }) {
+export function GenerationScreen({
+  state,
+  openResult,
+}: {
+  state: AppState;
+  openResult: (songs: readonly Song[]) => void;
+}) {
   useAppState(state);
   const navigator = useNavigator();
   const s = useViewState(
@@ -25,8 +31,7 @@ export function GenerationScreen({ state }: { state: AppState }) {
       new GenerationScreenState(state, hooks, {
         isTop: () => navigator.isTop() && !overlayOpen(),
         afterDialogs: whenOverlaysClosed,
-        showResult: (songs) =>
-          navigator.replace(() => <ResultScreen state={state} songs={songs} />, { label: "歌曲" }),
+        showResult: openResult,
         afterFrame,
         toWorks: () => navigator.pop(),
       }),
@@ -37,7 +42,7 @@ export function GenerationScreen({ state }: { state: AppState }) {
   });
   return (
     <div className="generation-screen">
-      <PageBar title="歌曲制作中" onBack={() => navigator.pop()} />
+      <PageBar title="歌曲制作中" />
       <EditorPanel>
         <div className="generation-screen-list">
           <PageHeading title={s.title} subtitle={s.subtitle} />

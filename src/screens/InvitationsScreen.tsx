@@ -1,13 +1,13 @@
 import { type ReactNode, useRef, useState } from "react";
 import { EditorPanel } from "../components/EditorPanel";
 import { CheckIcon } from "../components/Icons";
+import { PageBar } from "../components/PageBar";
 import { Surface } from "../components/Surface";
 import { clipboard } from "../platform/clipboard";
 import type { AppState } from "../state/AppState";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { useViewState } from "../ui/useViewState";
 import { type InvitationList, InvitationsScreenState } from "./InvitationsScreenState";
-import { PageTopBar } from "./SettingsScreen";
 import "./InvitationsScreen.css";
 
 /** The user's invitation codes, with the open ones ready to copy. */
@@ -39,7 +39,7 @@ export function InvitationsScreen({ state }: { state: AppState }) {
   }
   return (
     <div className="invitations-screen">
-      <PageTopBar title="我的邀请码" />
+      <PageBar title="我的邀请码" />
       <EditorPanel>{body}</EditorPanel>
     </div>
   );

@@ -9,12 +9,9 @@ import { WorkspacePage } from "../components/WorkspacePage";
 import { clampStage, type Song, STAGE_TEXTS } from "../models/Song";
 import { type AppState, Tab } from "../state/AppState";
 import { showSheet } from "../ui/dialogs";
-import { useNavigator } from "../ui/navigator";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
-import { GenerationScreen } from "./GenerationScreen";
 import { groupByDay, jobRows, layoutGroups, songDetail, songsOfJob, visibleRange } from "./libraryRows";
-import { ResultScreen } from "./ResultScreen";
 import "./LibraryScreen.css";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 
@@ -57,9 +54,16 @@ const SongRow = memo(function SongRow({ song, actions }: { song: Song; actions: 
 });
 
 /** The works tab: jobs, the job being followed, and the songs by day, in a windowed list. */
-export function LibraryScreen({ state }: { state: AppState }) {
+export function LibraryScreen({
+  state,
+  openResult,
+  openProgress,
+}: {
+  state: AppState;
+  openResult: (songs: readonly Song[]) => void;
+  openProgress: () => void;
+}) {
   useAppState(state);
-  const navigator = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
   const region = useRef<HTMLDivElement>(null);
   const [band, setBand] = useState(() => ({ top: -OVERSCAN_PX, bottom: window.innerHeight + OVERSCAN_PX }));
@@ -103,10 +107,7 @@ export function LibraryScreen({ state }: { state: AppState }) {
     return () => observer.disconnect();
   }, []);
 
-  const open = (song: Song) =>
-    void navigator.push(() => <ResultScreen state={state} songs={songsOfJob(song, state.songs)} />, {
-      label: "歌曲",
-    });
+  const open = (song: Song) => openResult(songsOfJob(song, state.songs));
   const play = (song: Song) =>
     void showSheet(
       () => (
@@ -119,8 +120,6 @@ export function LibraryScreen({ state }: { state: AppState }) {
     );
   const actions = useRef<RowActions>({ open, play });
   actions.current = { open, play };
-  const openProgress = () =>
-    void navigator.push(() => <GenerationScreen state={state} />, { label: "歌曲制作中" });
 
   const [first, end] = visibleRange(layout.offsets, layout.height, band.top, band.bottom);
   const rows = [];

@@ -6,14 +6,11 @@ import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { Surface } from "../components/Surface";
+import type { PreferencesParams } from "../models/Song";
 import type { AppState } from "../state/AppState";
-import { useNavigator } from "../ui/navigator";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
-import { GenerationScreen } from "./GenerationScreen";
-import { LyricsScreen } from "./LyricsScreen";
-import { type PreferencesParams, PreferencesScreenState, STYLES } from "./PreferencesScreenState";
-import { VoiceScreen } from "./VoiceScreen";
+import { PreferencesScreenState, STYLES } from "./PreferencesScreenState";
 import "./PreferencesScreen.css";
 
 function Section({
@@ -40,27 +37,30 @@ function Section({
 }
 
 /** The second step: style, singer and lyrics of the song, and the submission. */
-export function PreferencesScreen(props: { state: AppState } & PreferencesParams) {
-  const { state, ...params } = props;
-  const navigator = useNavigator();
+export function PreferencesScreen(
+  props: {
+    state: AppState;
+    /** Opens the lyrics editor; completes with the saved text, or undefined when left without saving. */
+    editLyrics: (lyrics: string) => Promise<string | undefined>;
+    /** Opens the voice screen and completes when it is closed. */
+    openVoices: () => Promise<void>;
+    /** Replaces this page by the progress page. */
+    openProgress: () => void;
+  } & PreferencesParams,
+) {
+  const { state, editLyrics, openVoices, openProgress, ...params } = props;
   const s = useViewState(
     (hooks) =>
       new PreferencesScreenState(state, params, hooks, {
-        editLyrics: (lyrics) =>
-          navigator.push<string>(() => <LyricsScreen initialLyrics={lyrics} />, { label: "歌词" }),
-        voiceSetup: async () => {
-          await navigator.push(() => <VoiceScreen state={state} fromCreation={false} />, {
-            label: "我的声音",
-          });
-        },
-        showProgress: () =>
-          navigator.replace(() => <GenerationScreen state={state} />, { label: "歌曲制作中" }),
+        editLyrics,
+        voiceSetup: openVoices,
+        showProgress: openProgress,
         toast,
       }),
   );
   return (
     <div className="preferences-screen">
-      <PageBar onBack={() => navigator.pop()} />
+      <PageBar />
       <EditorPanel>
         <div className="preferences-screen-list">
           <PageHeading title="把想法变成歌" />

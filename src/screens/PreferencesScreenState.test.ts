@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
-import type { SongRequest } from "../models/Song";
+import type { PreferencesParams, SongRequest } from "../models/Song";
 import type { AppState } from "../state/AppState";
 import {
   generateLabel,
   initialSinger,
-  type PreferencesParams,
   PreferencesScreenState,
   singerChoices,
 } from "./PreferencesScreenState";

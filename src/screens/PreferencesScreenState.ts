@@ -1,19 +1,10 @@
-import type { SongRequest } from "../models/Song";
+import type { PreferencesParams, SongRequest } from "../models/Song";
 import { type AppState, Tab } from "../state/AppState";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 export const STYLES = ["自动", "流行", "民谣", "中国风", "R&B", "说唱", "电子", "纯音乐"] as const;
 const INSTRUMENTAL = "纯音乐";
 const OWN_VOICE = "我的声音";
-
-export interface PreferencesParams {
-  story: string;
-  /** None: the service writes the lyrics from the story. */
-  initialLyrics?: string;
-  remakeOf?: string;
-  initialStyle: string;
-  initialSinger: string;
-}
 
 export interface PreferencesRoutes {
   /** Opens the lyrics editor; completes with the saved text, or undefined when left without saving. */

@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense } from "react";
+import type { ReactNode } from "react";
 import { BrandMark } from "../components/BrandMark";
 import { supportQrUrl } from "../components/brandAssets";
 import { CloseIcon, ForwardIcon, GearIcon, RefreshIcon } from "../components/Icons";
@@ -8,8 +8,6 @@ import { PrimaryButton } from "../components/PrimaryButton";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
 import type { AppState } from "../state/AppState";
-import { useNavigator } from "../ui/navigator";
-import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
 import type { DialogRequest } from "../ui/ViewHooks";
@@ -25,32 +23,22 @@ import {
 } from "./ProfileScreenState";
 import "./ProfileScreen.css";
 
-// Pages opened from here are not on the first page; they load when first pushed.
-const SettingsScreen = lazy(() => import("./SettingsScreen").then((m) => ({ default: m.SettingsScreen })));
-const InvitationsScreen = lazy(() =>
-  import("./InvitationsScreen").then((m) => ({ default: m.InvitationsScreen })),
-);
-const VoiceScreen = lazy(() => import("./VoiceScreen").then((m) => ({ default: m.VoiceScreen })));
-const LoginScreen = lazy(() => import("./LoginScreen").then((m) => ({ default: m.LoginScreen })));
-
-function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <div className="profile-loading">
-          <ProgressIndicator label="正在加载" />
-        </div>
-      }
-    >
-      {children}
-    </Suspense>
-  );
-}
-
 /** The "我的" tab: who is signed in, credits, and the way into everything about the account. */
-export function ProfileScreen({ state }: { state: AppState }) {
+export function ProfileScreen({
+  state,
+  openLogin,
+  openSettings,
+  openInvitations,
+  openVoices,
+}: {
+  state: AppState;
+  openLogin: () => void;
+  /** Pushes the settings page, whose account-security row opens this tab's password panel. */
+  openSettings: (accountSecurity: () => void) => void;
+  openInvitations: () => void;
+  openVoices: () => void;
+}) {
   useAppState(state);
-  const navigator = useNavigator();
   const profile = useViewState((hooks) => new ProfileScreenState(state, hooks), {
     dialog: (request, close) => (
       <ProfilePanelView state={state} profile={profile} request={request} close={close} />
@@ -64,12 +52,7 @@ export function ProfileScreen({ state }: { state: AppState }) {
         <div className="profile-signed-out">
           <BrandMark size={52} />
           <p className="profile-slogan">每个人都是歌手</p>
-          <PrimaryButton
-            label="登录 / 注册"
-            onClick={() =>
-              void navigator.push(() => <Loading>{<LoginScreen state={state} root={false} />}</Loading>)
-            }
-          />
+          <PrimaryButton label="登录 / 注册" onClick={openLogin} />
         </div>
       </WorkspacePage>
     );
@@ -77,17 +60,8 @@ export function ProfileScreen({ state }: { state: AppState }) {
 
   const name = displayName(account);
   const busy = profile.busy;
-  /** Pushes a page whose code loads on first use, named `label` for screen readers. */
-  const openPage = (label: string, page: () => ReactNode) => () =>
-    void navigator.push(() => <Loading>{page()}</Loading>, { label });
   const settings = (
-    <IconButton
-      label="设置"
-      disabled={busy}
-      onClick={openPage("设置", () => (
-        <SettingsScreen state={state} accountSecurity={profile.accountSecurity} />
-      ))}
-    >
+    <IconButton label="设置" disabled={busy} onClick={() => openSettings(profile.accountSecurity)}>
       <GearIcon size={22} />
     </IconButton>
   );
@@ -121,18 +95,8 @@ export function ProfileScreen({ state }: { state: AppState }) {
             </button>
           </div>
         </Surface>
-        <SettingRow
-          title="我的邀请码"
-          showDetail={false}
-          disabled={busy}
-          onClick={openPage("我的邀请码", () => <InvitationsScreen state={state} />)}
-        />
-        <SettingRow
-          title="我的声音"
-          showDetail={false}
-          disabled={busy}
-          onClick={openPage("我的声音", () => <VoiceScreen state={state} fromCreation={false} />)}
-        />
+        <SettingRow title="我的邀请码" showDetail={false} disabled={busy} onClick={openInvitations} />
+        <SettingRow title="我的声音" showDetail={false} disabled={busy} onClick={openVoices} />
         <SettingRow title="帮助与客服" showDetail={false} disabled={busy} onClick={() => profile.support()} />
         {state.error ? <p className="profile-error">{state.error}</p> : null}
       </div>

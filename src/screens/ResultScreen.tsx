@@ -7,16 +7,14 @@ import { PrimaryButton } from "../components/PrimaryButton";
 import { SongCover } from "../components/SongCover";
 import { SongPlayer } from "../components/SongPlayer";
 import { Surface } from "../components/Surface";
-import type { Song } from "../models/Song";
+import type { PreferencesParams, Song } from "../models/Song";
 import { appDocuments } from "../platform/documents";
 import { appShareSheet } from "../platform/share";
 import { share } from "../services/SongExport";
 import type { AppState } from "../state/AppState";
 import { useReducedMotion } from "../ui/environment";
-import { useNavigator } from "../ui/navigator";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
-import { PreferencesScreen } from "./PreferencesScreen";
 import { ResultScreenState } from "./ResultScreenState";
 import "./ResultScreen.css";
 
@@ -34,8 +32,16 @@ function centred(el: HTMLElement, page: HTMLElement): number {
 }
 
 /** The songs of one job: a pager of pages with cover, player and lyrics; share and remake. */
-export function ResultScreen({ state, songs }: { state: AppState; songs: readonly Song[] }) {
-  const navigator = useNavigator();
+export function ResultScreen({
+  state,
+  songs,
+  openPreferences,
+}: {
+  state: AppState;
+  songs: readonly Song[];
+  /** Pushes the song-options page for a remake. */
+  openPreferences: (params: PreferencesParams) => void;
+}) {
   const still = useReducedMotion();
   const pager = useRef<HTMLElement>(null);
   const shareBox = useRef<HTMLDivElement>(null);
@@ -45,10 +51,7 @@ export function ResultScreen({ state, songs }: { state: AppState; songs: readonl
     (hooks) =>
       new ResultScreenState(state, songs, hooks, {
         share: shareSong,
-        remake: (params) =>
-          void navigator.push(() => <PreferencesScreen state={state} {...params} />, {
-            label: "把想法变成歌",
-          }),
+        remake: openPreferences,
         toast,
       }),
   );
@@ -103,7 +106,7 @@ export function ResultScreen({ state, songs }: { state: AppState; songs: readonl
 
   return (
     <div className="result-screen">
-      <PageBar title="歌曲" onBack={() => navigator.pop()} />
+      <PageBar title="歌曲" />
       <EditorPanel>
         <div className="result-screen-head">
           <PageHeading title="你的歌，写好了" subtitle={s.subtitle} />

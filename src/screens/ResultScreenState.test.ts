@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
 import { makeSong } from "../../test/songFixtures";
-import type { Song, SongRequest } from "../models/Song";
+import type { PreferencesParams, Song, SongRequest } from "../models/Song";
 import type { AppState } from "../state/AppState";
-import type { PreferencesParams } from "./PreferencesScreenState";
 import { ResultScreenState } from "./ResultScreenState";
 
 const a = makeSong({ id: "a", title: "第一首", lyrics: "[主歌]\n一", style: "民谣", voice: "AI 男声" });

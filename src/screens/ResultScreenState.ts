@@ -1,8 +1,7 @@
-import type { Song } from "../models/Song";
+import type { PreferencesParams, Song } from "../models/Song";
 import type { AnchorRect } from "../platform/share";
 import type { AppState } from "../state/AppState";
 import type { ViewHooks } from "../ui/ViewHooks";
-import type { PreferencesParams } from "./PreferencesScreenState";
 
 export interface ResultRoutes {
   share(song: Song, anchor: AnchorRect | undefined): Promise<void>;

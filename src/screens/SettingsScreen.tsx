@@ -3,7 +3,6 @@ import { ForwardIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import { urlLauncher } from "../platform/urlLauncher";
 import type { AppState } from "../state/AppState";
-import { useNavigator } from "../ui/navigator";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { useViewState } from "../ui/useViewState";
 import { SettingsScreenState } from "./SettingsScreenState";
@@ -24,7 +23,7 @@ export function SettingsScreen({ state, accountSecurity }: { state: AppState; ac
   ];
   return (
     <div className="settings-screen">
-      <PageTopBar title="设置" />
+      <PageBar title="设置" />
       <EditorPanel>
         <ul className="settings-list">
           {rows.map((row) => (
@@ -73,10 +72,4 @@ function DeleteConfirmation({ close }: { close: (result?: unknown) => void }) {
       </div>
     </div>
   );
-}
-
-/** The top bar of a pushed account page: a back button and the title. */
-export function PageTopBar({ title }: { title: string }) {
-  const navigator = useNavigator();
-  return <PageBar title={title} onBack={() => navigator.pop()} />;
 }

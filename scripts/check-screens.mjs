@@ -1,0 +1,28 @@
+// Screens never import one another, not even another screen's state object: Biome's import rules
+// catch the views, this catches what a path pattern cannot tell apart (a screen's own state from
+// another's). Usage: node scripts/check-screens.mjs [folder]
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
+const folder = process.argv[2] ?? "src/screens";
+// "VoiceScreenState.service.test.ts" belongs to VoiceScreen.
+const ownerOf = (name) => /^(\w+?Screen)(?:State)?(?:\.|$)/.exec(name)?.[1];
+const importPattern = /(?:from\s+|import\s*\(\s*)["']\.\/([\w.]+)["']/g;
+
+const faults = [];
+for (const name of readdirSync(folder)) {
+  if (!/\.(ts|tsx)$/.test(name)) continue;
+  const own = ownerOf(name);
+  const text = readFileSync(join(folder, name), "utf8");
+  for (const match of text.matchAll(importPattern)) {
+    const target = ownerOf(match[1]);
+    if (target && target !== own)
+      faults.push(`${join(folder, name)}: imports ${match[1]}, a part of ${target}`);
+  }
+}
+if (faults.length > 0) {
+  console.error(
+    `${faults.join("\n")}\nA screen never imports another screen: take what it needs as a prop, or move the shared part below src/screens/.`,
+  );
+  process.exit(1);
+}
