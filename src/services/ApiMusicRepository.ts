@@ -11,7 +11,14 @@ import { type Clock, sleep, systemClock } from "../platform/clock";
 import type { FileResolver } from "../platform/files";
 import type { PreferencesStore, SecretStore } from "../platform/storage";
 import { errorText } from "./errorText";
-import { ApiFailure, DEFAULT_FAILURE_TEXT, FormatError, TransportError } from "./failures";
+import {
+  ApiFailure,
+  DEFAULT_FAILURE_TEXT,
+  FormatError,
+  JobFailure,
+  outcomeOpen,
+  TransportError,
+} from "./failures";
 
 export { ApiFailure, TransportError } from "./failures";
 
@@ -28,6 +35,12 @@ const TOKEN_KEY = "cantivo.token";
 const SIGNED_OUT_KEY = "cantivo.signedOut";
 export const PENDING_JOB_KEY = "cantivo.pendingJob";
 const SUBMISSION_KEY = "cantivo.submissionKey";
+/** The request body sent with the kept submission key, so a repeat sends the same request. */
+const SUBMISSION_REQUEST_KEY = "cantivo.submissionRequest";
+/** The account the recovery keys belong to. */
+const RECOVERY_OWNER_KEY = "cantivo.recoveryOwner";
+/** The idempotency key of a voice upload whose outcome is not known yet, with what it was for. */
+const UPLOAD_KEY = "cantivo.uploadKey";
 
 const BUILT_IN_SINGERS = ["AI 女声", "AI 男声"];
 const REQUEST_LIMIT_MS = 60_000;
@@ -47,12 +60,24 @@ interface Reply {
   bytes: Uint8Array;
 }
 
+/** Why a session ended: the user left, a new sign-in replaced it, or the service refused its token. */
+export type SessionEnd = "signedOut" | "signIn" | "refused";
+
+/** What `generate` tells its caller besides the job's events. */
+export interface GenerateOptions {
+  /**
+   * The kept key belonged to an earlier, unanswered request that differs from this one: that
+   * earlier request is what was sent, and the job that follows is its job.
+   */
+  onEarlierRequest?: (earlier: SongRequest) => void;
+}
+
 /** The one client of the song service. */
 export class ApiMusicRepository {
   readonly pollInterval: number = 5000;
   readonly maxPolls: number = 240;
   accessToken: string | undefined;
-  onSessionCleared: (() => void) | undefined;
+  onSessionCleared: ((reason: SessionEnd) => void) | undefined;
   foregroundGate: Promise<void> | undefined;
   account: JsonObject | undefined;
   jobs: JsonObject[] = [];
@@ -62,6 +87,10 @@ export class ApiMusicRepository {
   readonly clock: Clock;
 
   private openGate: (() => void) | undefined;
+  /** Completes when the session changes; replaced at every change. */
+  private sessionChange = signal();
+  /** Jobs seen to end in this run: an older list that still shows them running is out of date. */
+  private readonly endedJobs = new Map<string, string>();
   private readonly send: (input: string, init: RequestInit) => Promise<Response>;
 
   constructor(
@@ -107,6 +136,11 @@ export class ApiMusicRepository {
       }
       headers[name] = value;
     }
+    // Every state-changing request carries a key, so a copy the network stack sends again on its
+    // own is answered with the first reply instead of being done twice.
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === "idempotency-key")) {
+      headers["Idempotency-Key"] = newIdempotencyKey();
+    }
     const init: RequestInit = { method: "POST", headers, body: JSON.stringify(body ?? {}) };
     const reply = await this.exchange(path, init, REQUEST_LIMIT_MS, true);
     return this.interpret(reply, !path.startsWith("/auth/"), token);
@@ -129,13 +163,42 @@ export class ApiMusicRepository {
     const form = new FormData();
     form.append("consent", "true");
     form.append("file", part, name);
-    const headers: Record<string, string> = {};
+    // One key per sample and endpoint, saved before the first send: a resend of the same sample
+    // (by the browser itself, or a retry after no answer) must not start a second job.
+    const sample = `${path}\n${filePath}\n${name}\n${part.size}`;
+    const key = await this.keyFor(UPLOAD_KEY, sample);
+    const headers: Record<string, string> = { "Idempotency-Key": key };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     // Following a redirect would mean keeping the whole sample to send it again (Node's fetch
     // does exactly that); the service never redirects, so a redirect fails the upload instead.
-    const init: RequestInit = { method: "POST", headers, body: form, redirect: "error" };
-    const reply = await this.exchange(path, init, UPLOAD_LIMIT_MS, false);
-    return this.interpret(reply, true, token);
+    const init: RequestInit = { method: "POST", headers, body: form, redirect: "manual" };
+    try {
+      const reply = await this.exchange(path, init, UPLOAD_LIMIT_MS, false, true);
+      const object = await this.interpret(reply, true, token);
+      await this.preferences.remove(UPLOAD_KEY);
+      return object;
+    } catch (error) {
+      if (!outcomeOpen(error)) await this.preferences.remove(UPLOAD_KEY);
+      throw error;
+    }
+  }
+
+  /** The saved key for `purpose` when it was made for the same thing, else a new one, saved. */
+  private async keyFor(preference: string, purpose: string): Promise<string> {
+    const saved = this.preferences.getString(preference);
+    if (saved !== undefined) {
+      try {
+        const record: unknown = JSON.parse(saved);
+        if (isJsonObject(record) && record.purpose === purpose && typeof record.key === "string") {
+          return record.key;
+        }
+      } catch {
+        // An unreadable record is replaced below.
+      }
+    }
+    const key = newIdempotencyKey();
+    await this.preferences.setString(preference, JSON.stringify({ purpose, key }));
+    return key;
   }
 
   /** Reads a reply already received: the JSON object, or the failure it stands for. */
@@ -160,6 +223,7 @@ export class ApiMusicRepository {
     init: RequestInit,
     limitMs: number,
     limitCoversBody: boolean,
+    refuseRedirect = false,
   ): Promise<Reply> {
     const controller = new AbortController();
     let timer: unknown;
@@ -177,6 +241,10 @@ export class ApiMusicRepository {
         throw new TransportError("network", { cause });
       }
       if (!limitCoversBody) this.clock.clearTimeout(timer);
+      // A browser hides a redirect it did not follow behind an opaque reply of status 0.
+      const redirected =
+        response.type === "opaqueredirect" || (response.status >= 300 && response.status <= 399);
+      if (refuseRedirect && redirected) throw new TransportError("redirect");
       try {
         return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
       } catch (cause) {
@@ -208,7 +276,7 @@ export class ApiMusicRepository {
       sessionRequired &&
       this.accessToken !== undefined &&
       this.accessToken === sentToken;
-    if (endsSession) await this.clearSession();
+    if (endsSession) await this.clearSession("refused");
     const message = value.message;
     if (message !== undefined && message !== null && typeof message !== "string") {
       throw new TransportError("unreadable");
@@ -223,30 +291,45 @@ export class ApiMusicRepository {
     const copy = { ...object };
     for (const key of ["audioUrl", "coverUrl"]) {
       const value = copy[key];
-      if (typeof value === "string" && value.startsWith("/")) copy[key] = this.baseUrl + value;
+      if (typeof value === "string" && value.startsWith("/")) copy[key] = resolveAddress(value, this.baseUrl);
     }
     return songFromJson(copy);
   }
 
   // ---- account, roster, library ----
 
+  /** GET "/me", checked: a balance that is not a whole number makes the reply unreadable. */
+  async fetchAccount(): Promise<JsonObject> {
+    const account = await this.get("/me");
+    for (const key of ["credits", "songCredits"]) {
+      const value = account[key];
+      if (value !== undefined && value !== null && !Number.isSafeInteger(value)) {
+        throw new FormatError(`"${key}" is not a whole number`);
+      }
+    }
+    return account;
+  }
+
   async refreshAccount(): Promise<void> {
     const token = this.accessToken;
-    const account = await this.get("/me");
+    const account = await this.fetchAccount();
     // A reply for a session that has since ended must not become the new session's account.
     if (this.accessToken !== token) return;
     this.account = account;
-    this.singers = [...BUILT_IN_SINGERS];
-    this.myVoiceName = undefined;
-    this.voiceIds.clear();
+    const roster: Roster = { singers: [...BUILT_IN_SINGERS], myVoiceName: undefined, voiceIds: new Map() };
     try {
-      await this.loadRoster(token);
+      await this.loadRoster(token, roster);
     } catch {
       // The roster is a convenience: the built-in singers stay usable without it.
     }
+    // Built from this refresh's own reply only: an overlapping refresh must not add to it.
+    if (this.accessToken !== token) return;
+    this.singers = roster.singers;
+    this.myVoiceName = roster.myVoiceName;
+    this.voiceIds = roster.voiceIds;
   }
 
-  private async loadRoster(token: string | undefined): Promise<void> {
+  private async loadRoster(token: string | undefined, roster: Roster): Promise<void> {
     const reply = await this.get("/voices?refresh=false");
     if (this.accessToken !== token) return;
     const models = reply.models ?? [];
@@ -258,13 +341,13 @@ export class ApiMusicRepository {
       const voiceId = requiredText(model, "voiceId");
       const name = typeof model.name === "string" && model.name !== "" ? model.name : "我的声音";
       const label = `我的声音 · ${name} · ${voiceId.slice(0, 8)}`;
-      this.singers.push(label);
-      this.voiceIds.set(label, voiceId);
-      this.myVoiceName ??= name;
+      roster.singers.push(label);
+      roster.voiceIds.set(label, voiceId);
+      roster.myVoiceName ??= name;
     }
     if (models.length === 0 && reply.available === true) {
-      this.myVoiceName = typeof reply.name === "string" && reply.name !== "" ? reply.name : "我的声音";
-      this.singers.push("我的声音");
+      roster.myVoiceName = typeof reply.name === "string" && reply.name !== "" ? reply.name : "我的声音";
+      roster.singers.push("我的声音");
     }
   }
 
@@ -274,13 +357,19 @@ export class ApiMusicRepository {
     const jobs = reply.jobs;
     if (!Array.isArray(jobs) || !jobs.every(isJsonObject))
       throw new FormatError('"jobs" is not a list of objects');
-    if (this.accessToken === token) this.jobs = jobs.map((job) => ({ ...job }));
+    if (this.accessToken === token) this.jobs = jobs.map((job) => this.current(job));
     const songs = reply.songs;
     if (!Array.isArray(songs)) throw new FormatError('"songs" is not a list');
     return songs.map((song) => {
       if (!isJsonObject(song)) throw new FormatError("a song is not an object");
       return this.parseSong(song);
     });
+  }
+
+  /** A copy of a listed job; one this run saw end keeps its end, whatever an older list says. */
+  private current(job: JsonObject): JsonObject {
+    const ended = typeof job.id === "string" ? this.endedJobs.get(job.id) : undefined;
+    return ended !== undefined && isRunningJob(job) ? { ...job, status: ended } : { ...job };
   }
 
   get songCredits(): number {
@@ -331,7 +420,7 @@ export class ApiMusicRepository {
       // completes instead of leaving the user stuck with a dead token.
       if (!(error instanceof ApiFailure && error.statusCode === 401)) throw error;
     }
-    await this.clearSession();
+    if (this.accessToken !== undefined) await this.clearSession();
   }
 
   async deleteAccount(): Promise<void> {
@@ -356,26 +445,54 @@ export class ApiMusicRepository {
   }
 
   async acceptLogin(reply: JsonObject): Promise<void> {
-    await this.clearSession();
+    // The recovery keys wait until the account is known: a sign-in to the same account keeps them.
+    await this.clearSession("signIn");
     this.accessToken = requiredText(reply, "access_token");
     await this.preferences.remove(SIGNED_OUT_KEY);
     await this.deps.secrets.set(TOKEN_KEY, this.accessToken);
-    await this.refreshAccount();
+    try {
+      await this.refreshAccount();
+    } finally {
+      const owner = this.preferences.getString(RECOVERY_OWNER_KEY);
+      const account = accountOwner(this.account);
+      if (owner === undefined || account === undefined || owner !== account) await this.dropRecoveryKeys();
+    }
   }
 
-  async clearSession(): Promise<void> {
+  async clearSession(reason: SessionEnd = "signedOut"): Promise<void> {
     // Dropped before the first wait, so replies arriving meanwhile find no session to clear.
     this.accessToken = undefined;
     this.account = undefined;
     this.jobs = [];
     this.singers = [...BUILT_IN_SINGERS];
     this.myVoiceName = undefined;
-    this.voiceIds.clear();
+    this.voiceIds = new Map();
+    this.endedJobs.clear();
     await this.deps.secrets.remove(TOKEN_KEY);
+    if (reason !== "signIn") await this.dropRecoveryKeys();
+    await this.preferences.setBool(SIGNED_OUT_KEY, true);
+    this.onSessionCleared?.(reason);
+    const change = this.sessionChange;
+    this.sessionChange = signal();
+    change.fire();
+  }
+
+  private async dropRecoveryKeys(): Promise<void> {
     await this.preferences.remove(PENDING_JOB_KEY);
     await this.preferences.remove(SUBMISSION_KEY);
-    await this.preferences.setBool(SIGNED_OUT_KEY, true);
-    this.onSessionCleared?.();
+    await this.preferences.remove(SUBMISSION_REQUEST_KEY);
+    await this.preferences.remove(UPLOAD_KEY);
+    await this.preferences.remove(RECOVERY_OWNER_KEY);
+  }
+
+  /** Waits for `work` unless the session changes first; then completes with undefined. */
+  private async unlessSessionChanges<T>(work: Promise<T>): Promise<T | undefined> {
+    work.catch(() => {});
+    // One task later, so a refusal that itself ended the session still reaches the caller.
+    const changed = this.sessionChange.fired.then(
+      () => new Promise<undefined>((resolve) => globalThis.setTimeout(() => resolve(undefined), 0)),
+    );
+    return Promise.race([work, changed]);
   }
 
   /** Opens or closes the gate that holds job polling while the app is in the background. */
@@ -395,24 +512,45 @@ export class ApiMusicRepository {
   // ---- generation ----
 
   /** Submits once (the idempotency key survives failures and restarts), then follows the job. */
-  async *generate(request: SongRequest): AsyncGenerator<GenerationUpdate> {
-    const key = this.preferences.getString(SUBMISSION_KEY) ?? microsecondClock();
-    await this.preferences.setString(SUBMISSION_KEY, key);
-    const body = songRequestToJson(request);
+  async *generate(request: SongRequest, options: GenerateOptions = {}): AsyncGenerator<GenerationUpdate> {
+    let body = songRequestToJson(request);
     const voiceId = this.voiceIds.get(request.voice);
     if (voiceId !== undefined) body.voiceId = voiceId;
+    const keptKey = this.preferences.getString(SUBMISSION_KEY);
+    const earlier = keptKey === undefined ? undefined : readStoredRequest(this.preferences);
+    if (earlier !== undefined && JSON.stringify(earlier.body) !== JSON.stringify(body)) {
+      // The kept key answers for the earlier request: send that one, and say so.
+      body = earlier.body;
+      options.onEarlierRequest?.(earlier.request);
+    }
+    const key = keptKey ?? microsecondClock();
+    await this.preferences.setString(SUBMISSION_KEY, key);
+    await this.preferences.setString(SUBMISSION_REQUEST_KEY, JSON.stringify(body));
+    const owner = accountOwner(this.account);
+    if (owner !== undefined) await this.preferences.setString(RECOVERY_OWNER_KEY, owner);
     let reply: JsonObject;
     try {
       reply = await this.post("/songs", body, { "Idempotency-Key": key });
     } catch (error) {
-      // A refusal means nothing was stored; without an answer the job may exist, so the key stays.
-      if (error instanceof ApiFailure) await this.preferences.remove(SUBMISSION_KEY);
+      // A 4xx refusal means nothing was stored; without a clear answer the job may exist, so the
+      // key stays for the next submission.
+      if (!outcomeOpen(error)) await this.forgetSubmission();
       throw error;
     }
     const id = requiredText(reply, "id");
     await this.preferences.setString(PENDING_JOB_KEY, id);
-    await this.preferences.remove(SUBMISSION_KEY);
+    await this.forgetSubmission();
     yield* this.watch(id);
+  }
+
+  private async forgetSubmission(): Promise<void> {
+    await this.preferences.remove(SUBMISSION_KEY);
+    await this.preferences.remove(SUBMISSION_REQUEST_KEY);
+  }
+
+  private async forgetPendingJob(jobId: string, end: string): Promise<void> {
+    this.endedJobs.set(jobId, end);
+    if (this.preferences.getString(PENDING_JOB_KEY) === jobId) await this.preferences.remove(PENDING_JOB_KEY);
   }
 
   /** Follows a job until it completes, fails or the session changes. */
@@ -424,30 +562,36 @@ export class ApiMusicRepository {
     let unchangedRun = 0;
     for (;;) {
       if (attempt >= this.maxPolls) throw new Error(`Exception: ${GAVE_UP_TEXT}`);
-      while (this.foregroundGate) await this.foregroundGate;
+      while (this.foregroundGate && this.accessToken === token) {
+        await this.unlessSessionChanges(this.foregroundGate);
+      }
       if (this.accessToken !== token) return;
-      let reply: JsonObject;
+      let reply: JsonObject | undefined;
       try {
-        reply = await this.get(`/songs/${jobId}`);
+        reply = await this.unlessSessionChanges(this.get(`/songs/${jobId}`));
       } catch (error) {
         // A refusal caused by signing out meanwhile is the silent end, not a failure; a 401 that
         // itself ended the session is reported.
         const endedHere = error instanceof ApiFailure && error.endedSession;
         if (this.accessToken !== token && !endedHere) return;
+        // The service holds no such job: keeping it pending would fail every later start.
+        if (error instanceof ApiFailure && error.statusCode === 404)
+          await this.forgetPendingJob(jobId, "gone");
         if (error instanceof ApiFailure && (error.statusCode === 401 || error.statusCode === 404))
           throw error;
         errorRun += 1;
         if (errorRun >= 4) throw error;
-        await sleep(this.clock, this.pollInterval * 2 ** errorRun);
+        await this.unlessSessionChanges(sleep(this.clock, this.pollInterval * 2 ** errorRun));
         attempt += 1;
         continue;
       }
-      if (this.accessToken !== token) return;
-      const status = requiredText(reply, "status");
+      if (reply === undefined || this.accessToken !== token) return;
+      // A reply without a text status is a job still running, like any other unknown value.
+      const status = typeof reply.status === "string" ? reply.status : "";
       if (status === "failed" || status === "review") {
-        await this.preferences.remove(PENDING_JOB_KEY);
+        await this.forgetPendingJob(jobId, status);
         const message = typeof reply.error === "string" && reply.error.trim() ? reply.error : JOB_FAILED_TEXT;
-        throw new Error(`Exception: ${message}`);
+        throw new JobFailure(message);
       }
       const rawSongs = reply.songs ?? [];
       if (!Array.isArray(rawSongs)) throw new FormatError('"songs" is not a list');
@@ -459,14 +603,16 @@ export class ApiMusicRepository {
       const stage = status === "complete" ? STAGE_DONE : songs.length > 0 ? 2 : lyrics !== "" ? 1 : 0;
       yield { stage, lyrics, songs };
       if (stage === STAGE_DONE) {
-        await this.preferences.remove(PENDING_JOB_KEY);
+        await this.forgetPendingJob(jobId, "complete");
         await this.refreshAccount();
         return;
       }
       const next = `${status}:${String(reply.lyrics)}:${songs.length}`;
       unchangedRun = next === fingerprint ? unchangedRun + 1 : 0;
       fingerprint = next;
-      await sleep(this.clock, this.pollInterval * [1, 2, 4, 6][Math.min(unchangedRun, 3)]);
+      await this.unlessSessionChanges(
+        sleep(this.clock, this.pollInterval * [1, 2, 4, 6][Math.min(unchangedRun, 3)]),
+      );
       errorRun = 0;
       attempt += 1;
     }
@@ -478,6 +624,73 @@ function resendAfter(reply: JsonObject): number {
   if (typeof value !== "number" || !Number.isFinite(value))
     throw new FormatError('"resend_after" is not a number');
   return Math.trunc(value);
+}
+
+interface Roster {
+  singers: string[];
+  myVoiceName: string | undefined;
+  voiceIds: Map<string, string>;
+}
+
+/** The account's own id, as the recovery keys are bound to it; none when the service sends none. */
+function accountOwner(account: JsonObject | undefined): string | undefined {
+  const id = account?.id;
+  return typeof id === "string" || typeof id === "number" ? String(id) : undefined;
+}
+
+/** The request sent with the kept submission key, when one was saved and can be read. */
+function readStoredRequest(
+  preferences: PreferencesStore,
+): { body: JsonObject; request: SongRequest } | undefined {
+  const saved = preferences.getString(SUBMISSION_REQUEST_KEY);
+  if (saved === undefined) return undefined;
+  try {
+    const body: unknown = JSON.parse(saved);
+    if (!isJsonObject(body)) return undefined;
+    const { prompt, style, voice, duration, lyrics, remakeOf } = body;
+    if (typeof prompt !== "string" || typeof style !== "string" || typeof voice !== "string")
+      return undefined;
+    if (typeof duration !== "number") return undefined;
+    const request: SongRequest = {
+      prompt,
+      style,
+      voice,
+      duration,
+      ...(typeof lyrics === "string" && { lyrics }),
+      ...(typeof remakeOf === "string" && { remakeOf }),
+    };
+    return { body, request };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A media address beginning with "/" (a path, or "//host/…") resolved against the base URL. */
+function resolveAddress(value: string, baseUrl: string): string {
+  try {
+    return new URL(value, `${baseUrl}/`).href;
+  } catch {
+    return value;
+  }
+}
+
+/** A fresh random key for one state-changing request. */
+function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+interface Signal {
+  fired: Promise<void>;
+  fire(): void;
+}
+
+function signal(): Signal {
+  let fire!: () => void;
+  const fired = new Promise<void>((resolve) => {
+    fire = resolve;
+  });
+  return { fired, fire };
 }
 
 /** Microseconds since the Unix epoch as a decimal integer. */
