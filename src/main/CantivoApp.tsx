@@ -1,4 +1,5 @@
 import { lazy, Suspense } from "react";
+import { PrimaryButton } from "../components/PrimaryButton";
 import { LoginScreen } from "../screens/LoginScreen";
 import type { AppState } from "../state/AppState";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
@@ -28,9 +29,22 @@ function rootPage(state: AppState, mode: ReturnType<typeof rootMode>) {
           <RootShell state={state} />
         </Suspense>
       );
+    case "offline":
+      return <Offline state={state} />;
     case "login":
       return <LoginScreen state={state} root />;
   }
+}
+
+/** A start whose session could not be checked: the session stays, and the check can be repeated. */
+function Offline({ state }: { state: AppState }) {
+  return (
+    <main className="cantivo-app-message cantivo-app-offline">
+      <h1>网络连接失败</h1>
+      <p role="alert">{state.error ?? "请检查网络后重试。"}</p>
+      <PrimaryButton label="重试" onClick={state.reconnecting ? undefined : () => void state.retryStart()} />
+    </main>
+  );
 }
 
 function Loading() {

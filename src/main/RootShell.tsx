@@ -5,6 +5,7 @@ import { type AppState, Tab } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
 import { unfocus, useWindowWidth } from "../ui/environment";
 import { usePageCovered } from "../ui/navigator";
+import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
 import { CreatePage, LibraryPage, ProfilePage } from "./routes";
 import { accountName, select } from "./shellActions";
@@ -24,6 +25,12 @@ export function RootShell({ state }: { state: AppState }) {
   const choose = (index: number) => select(state, index, unfocus);
   const covered = usePageCovered();
   const barShown = !wide && !covered;
+
+  useEffect(() => {
+    // A one-time message of the state (a recovered earlier submission) shows wherever the user is.
+    const notice = state.takeNotice();
+    if (notice) toast(notice);
+  });
 
   useEffect(() => {
     // Toasts float above the bottom bar while it is in sight.

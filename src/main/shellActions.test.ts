@@ -36,9 +36,12 @@ describe("root mode", () => {
     { restoring: true, account: undefined, mode: "restoring" },
     { restoring: false, account: { credits: 1 }, mode: "authenticated" },
     { restoring: false, account: undefined, mode: "login" },
-  ])("restoring $restoring with account $account is $mode", ({ restoring, account, mode }) => {
+    { restoring: false, account: undefined, offline: true, mode: "offline" },
+    { restoring: false, account: { credits: 1 }, offline: true, mode: "authenticated" },
+  ])("restoring $restoring with account $account is $mode", ({ restoring, account, offline, mode }) => {
     const state = appState(account);
     state.restoring = restoring;
+    state.offline = offline ?? false;
     expect(rootMode(state)).toBe(mode);
   });
 

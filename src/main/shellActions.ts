@@ -19,14 +19,17 @@ export function accountName(account: JsonObject | undefined): string {
   return "登录 Cantivo";
 }
 
-export type RootMode = "restoring" | "authenticated" | "login";
+export type RootMode = "restoring" | "authenticated" | "offline" | "login";
 
 /** Which tree the root view shows, tested in this order. */
 export function rootMode(state: {
   restoring: boolean;
+  offline?: boolean;
   repository: { account: JsonObject | undefined };
 }): RootMode {
   if (state.restoring) return "restoring";
   if (state.repository.account) return "authenticated";
+  // A session that could not be checked is kept: the user is not sent to sign in again.
+  if (state.offline) return "offline";
   return "login";
 }

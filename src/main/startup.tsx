@@ -22,6 +22,7 @@ export async function startup(container: HTMLElement): Promise<void> {
     files: platform.files,
   });
   const state = new AppState(repository, platform.lifecycle);
+  window.addEventListener("online", () => state.onOnline());
   root.render(<CantivoApp state={state} />);
   void state.load();
 }

@@ -33,11 +33,12 @@ function screen() {
   const clipboard = new MemoryClipboard();
   const toasts: string[] = [];
   const state = new InvitationsScreenState(service, hooks, clipboard, (m) => toasts.push(m));
+  state.start();
   return { state, service, hooks, clipboard, toasts };
 }
 
 describe("loading", () => {
-  it("loads on creation and shows the codes in reply order", async () => {
+  it("loads once started and shows the codes in reply order", async () => {
     const { state, service } = screen();
     expect(service.paths).toEqual(["/me/invitations"]);
     expect(state.data.status).toBe("loading");

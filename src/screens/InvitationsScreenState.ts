@@ -44,7 +44,10 @@ export class InvitationsScreenState {
     private readonly hooks: ViewHooks,
     private readonly clipboard: ClipboardWriter,
     private readonly toast: (message: string) => void = showToast,
-  ) {
+  ) {}
+
+  /** Once the view is mounted: a render React throws away must not ask the service. */
+  start(): void {
     void this.refresh().catch(() => {});
   }
 

@@ -30,7 +30,11 @@ export function LoginScreen({ state, root }: { state: AppState; root: boolean })
         <div className="login-screen-column">
           <BrandMark size={40} />
           <h1 className="login-screen-title">登录 Cantivo</h1>
-          {state.error ? <p className="login-screen-error">{state.error}</p> : null}
+          {state.sessionNotice || state.error ? (
+            <p className="login-screen-error" role="alert">
+              {state.sessionNotice ?? state.error}
+            </p>
+          ) : null}
           <LoginPanel state={state} binding={false} onDone={root ? undefined : () => navigator.pop()} />
         </div>
       </main>

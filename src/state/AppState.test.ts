@@ -104,26 +104,40 @@ describe("start-up", () => {
   });
 
   it.each([
-    { name: "no stored token", token: undefined, me: { json: {} } as ScriptedReply, error: undefined },
+    {
+      name: "no stored token",
+      token: undefined,
+      me: { json: {} } as ScriptedReply,
+      error: undefined,
+      notice: undefined,
+      offline: false,
+    },
     {
       name: "a refused token",
       token: "t",
       me: { status: 401, json: { message: "请登录" } } as ScriptedReply,
-      error: "请登录",
+      error: undefined,
+      notice: "登录已失效，请重新登录。",
+      offline: false,
     },
     {
       name: "no connection",
       token: "t",
       me: { drop: true } as ScriptedReply,
       error: "网络连接失败，请检查网络后重试。",
+      notice: undefined,
+      offline: true,
     },
-  ])("ends the restore signed out with $name", async ({ token, me, error }) => {
+  ])("ends the restore without an account with $name", async ({ token, me, error, notice, offline }) => {
     service.me = me;
     const { state, repository } = makeState({ token });
     await state.load();
     expect(state.restoring).toBe(false);
     expect(repository.account).toBeUndefined();
     expect(state.error).toBe(error);
+    expect(state.sessionNotice).toBe(notice);
+    expect(state.offline).toBe(offline);
+    expect(repository.accessToken).toBe(offline ? "t" : undefined);
     expect(state.tab).toBe(0);
   });
 });
@@ -337,3 +351,117 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 const mePolls = () => server.requests.filter((r) => r.path === "/me").length;
+
+describe("recovery", () => {
+  const request = { prompt: "一", style: "流行", voice: "AI 女声", duration: 180 };
+
+  it("forgets a pending job the service no longer holds and follows the library's unfinished one", async () => {
+    service.library = { json: { jobs: [{ id: "job-real", status: "running" }], songs: [] } };
+    service.job = { status: 404, json: { message: "没有找到这个创作任务。" } };
+    const preferences = new MemoryPreferences({ "cantivo.pendingJob": "job-gone" });
+    const { state } = makeState({ token: "t", preferences });
+    await state.load();
+    await untilRequested("/songs/job-real");
+    expect(preferences.values.has("cantivo.pendingJob")).toBe(false);
+  });
+
+  it("keeps the session through a start without network and checks again when it returns", async () => {
+    service.me = { drop: true };
+    const { state, repository, lifecycle } = makeState();
+    await state.load();
+    expect(state.offline).toBe(true);
+    expect(repository.accessToken).toBe("t");
+
+    // Back to the foreground, still no network: the same state.
+    lifecycle.set("hidden");
+    lifecycle.set("resumed");
+    await until(() => !state.reconnecting && mePolls() === 2);
+    expect(state.offline).toBe(true);
+
+    service.me = { json: { credits: 4 } };
+    state.onOnline();
+    await until(() => !state.offline && state.songs.length === 1);
+    expect(repository.account).toEqual({ credits: 4 });
+    expect(state.error).toBeUndefined();
+  });
+
+  it("shows a job's own error text, whatever its language", async () => {
+    service.job = { json: { status: "failed", error: "Render failed (credits refunded)" } };
+    const { state } = makeState();
+    await state.load();
+    await state.resume("job-1");
+    expect(state.error).toBe("Render failed (credits refunded)");
+  });
+
+  it("keeps just-finished songs that a library reply begun before they arrived does not list", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { state } = makeState();
+    await state.load();
+    service.library = {
+      json: { jobs: [{ id: "job-1", status: "running" }], songs: [songJson("old")] },
+      bodyAfter: held,
+    };
+    const late = state.refresh();
+    await until(() => paths().filter((p) => p === "/library").length === 2);
+    service.library = { json: { jobs: [], songs: [songJson("new"), songJson("old")] } };
+    service.job = { json: { status: "complete", songs: [songJson("new")] } };
+    const followed = state.resume("job-1");
+    await until(() => state.progress?.stage === 3);
+    release();
+    await late;
+    expect(state.songs.map((s) => s.id)).toEqual(["new", "old"]);
+    expect(state.repository.jobs).toEqual([{ id: "job-1", status: "complete" }]);
+    await followed;
+  });
+
+  it("ends the old job at once when the session is lost, so a new sign-in can make a song", async () => {
+    service.job = { json: { status: "running" } };
+    const { state, repository, clock } = makeState();
+    await state.load();
+    const followed = state.resume("job-1");
+    await clock.nextTimer((d) => d === 5000);
+    service.me = { status: 401, json: { message: "请登录" } };
+    await expect(state.refresh({ lightweight: true })).rejects.toThrow();
+    await followed;
+    expect(state.generating).toBe(false);
+    expect(state.sessionNotice).toBe("登录已失效，请重新登录。");
+    expect(state.error).toBeUndefined();
+    expect(repository.accessToken).toBeUndefined();
+  });
+
+  it("says so when the kept key brings back the earlier request's job", async () => {
+    let first = true;
+    service.submit = { drop: true };
+    const { state, repository } = makeState();
+    await state.load();
+    await state.generate({ ...request, prompt: "第一个故事" });
+    expect(state.error).toBe("网络连接失败，请检查网络后重试。");
+    service.submit = { json: { id: "job-1" } };
+    service.job = { json: { status: "complete", songs: [songJson("s1")] } };
+    first = false;
+    await state.generate({ ...request, prompt: "第二个故事" });
+    expect(first).toBe(false);
+    expect(state.request?.prompt).toBe("第一个故事");
+    expect(state.takeNotice()).toBe("上一次提交的创作已恢复，请确认后再创作新歌。");
+    expect(state.takeNotice()).toBeUndefined();
+    const sent = server.requests
+      .filter((r) => r.path === "/songs")
+      .map((r) => (r.json as { prompt: string }).prompt);
+    expect(sent).toEqual(["第一个故事", "第一个故事"]);
+    expect(repository.preferences.getString("cantivo.submissionKey")).toBeUndefined();
+  });
+
+  it("leaves one notice on the sign-in screen when any request's token is refused", async () => {
+    const { state, repository } = makeState();
+    await state.load();
+    server.script((r) =>
+      r.path === "/voices/validate" ? { status: 401, json: { message: "请登录" } } : service.answer(r),
+    );
+    await expect(repository.upload("/voices/validate", "", new Uint8Array([1]))).rejects.toThrow();
+    expect(repository.account).toBeUndefined();
+    expect(state.sessionNotice).toBe("登录已失效，请重新登录。");
+  });
+});

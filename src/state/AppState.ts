@@ -5,12 +5,15 @@ import {
   type ApiMusicRepository,
   isRunningJob,
   PENDING_JOB_KEY,
+  type SessionEnd,
 } from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
 
 const LIGHT_REFRESH_AGE_MS = 30_000;
 const RETRY_BASE_MS = 15_000;
 const MAX_RETRIES = 3;
+export const SESSION_LOST_TEXT = "登录已失效，请重新登录。";
+export const EARLIER_REQUEST_TEXT = "上一次提交的创作已恢复，请确认后再创作新歌。";
 
 interface SharedRefresh {
   promise: Promise<void>;
@@ -34,10 +37,21 @@ export class AppState {
   foreground = true;
   lastRefresh: Date | undefined;
   retryCount = 0;
+  /** The stored session could not be checked (no answer, or no usable one): the token stays. */
+  offline = false;
+  /** A start-up check is being retried. */
+  reconnecting = false;
+  /** Shown once on the sign-in screen after the service refused the session's token. */
+  sessionNotice: string | undefined;
+  /** A short message for the shell to show once; taken with `takeNotice`. */
+  notice: string | undefined;
   /** Bumped on every notification, so useSyncExternalStore sees a change. */
   version = 0;
 
   private refreshInFlight: SharedRefresh | undefined;
+  /** Songs put in front by a finished job, with the count of such updates when they came. */
+  private readonly arrivals = new Map<string, number>();
+  private finishedUpdates = 0;
   private retryTimer: unknown;
   private readonly listeners = new Set<() => void>();
   private readonly stopLifecycle: () => void;
@@ -46,7 +60,7 @@ export class AppState {
     readonly repository: ApiMusicRepository,
     readonly lifecycle: LifecycleSource,
   ) {
-    repository.onSessionCleared = () => this.clearAccountState();
+    repository.onSessionCleared = (reason) => this.sessionEnded(reason);
     this.foreground = lifecycle.current() === "resumed";
     repository.setForeground(this.foreground);
     this.stopLifecycle = lifecycle.subscribe((state) => this.onLifecycle(state));
@@ -77,17 +91,50 @@ export class AppState {
   async load(): Promise<void> {
     try {
       await this.repository.initialize();
-      if (this.repository.account) {
-        await this.refresh();
-        const job = this.repository.preferences.getString(PENDING_JOB_KEY) ?? this.firstRunningJob();
-        if (job !== undefined) void this.resume(job);
-      }
+      if (this.repository.account) await this.afterRestore();
     } catch (error) {
-      this.error = errorText(error);
+      this.restoreFailed(error);
     } finally {
       this.restoring = false;
       this.notify();
     }
+  }
+
+  /** Checks the stored session again after a start without a usable answer. Never fails. */
+  async retryStart(): Promise<void> {
+    if (!this.offline || this.reconnecting || this.restoring) return;
+    this.reconnecting = true;
+    this.notify();
+    const token = this.repository.accessToken;
+    try {
+      if (!this.repository.account) await this.repository.refreshAccount();
+      if (this.repository.accessToken !== token) return;
+      this.offline = false;
+      this.error = undefined;
+      await this.afterRestore();
+    } catch (error) {
+      if (this.repository.accessToken === token) this.restoreFailed(error);
+    } finally {
+      this.reconnecting = false;
+      this.notify();
+    }
+  }
+
+  /** The browser says the network is back. */
+  onOnline(): void {
+    void this.retryStart();
+  }
+
+  private async afterRestore(): Promise<void> {
+    await this.refresh();
+    const job = this.repository.preferences.getString(PENDING_JOB_KEY) ?? this.firstRunningJob();
+    if (job !== undefined) void this.resume(job);
+  }
+
+  private restoreFailed(error: unknown): void {
+    // Only a refused token ends the session; anything else leaves it to be checked again.
+    this.offline = this.repository.accessToken !== undefined && !this.repository.account;
+    if (!endedSession(error)) this.error = errorText(error);
   }
 
   /** Reloads account and works; callers asking while one runs share it. */
@@ -106,7 +153,7 @@ export class AppState {
   private async runRefresh(lightweight: boolean, token: string | undefined): Promise<void> {
     try {
       if (lightweight) {
-        const account = await this.repository.get("/me");
+        const account = await this.repository.fetchAccount();
         if (this.repository.accessToken !== token) return;
         this.repository.account = account;
       } else {
@@ -119,12 +166,18 @@ export class AppState {
       if (error instanceof ApiFailure && error.statusCode === 401 && sameSession) this.clearAccountState();
       throw error;
     }
+    const finishedBefore = this.finishedUpdates;
     const list = await this.repository.library();
     if (this.repository.accessToken !== token) return;
+    // A list asked for before a job finished does not know its songs yet: they stay in front.
+    const listed = new Set(list.map((song) => song.id));
+    const newer = this.songs.filter(
+      (song) => (this.arrivals.get(song.id) ?? -1) >= finishedBefore && !listed.has(song.id),
+    );
     this.lastRefresh = new Date(this.repository.clock.now());
     this.cancelRetry();
     this.error = undefined;
-    this.songs = list;
+    this.songs = [...newer, ...list];
     this.notify();
   }
 
@@ -168,16 +221,20 @@ export class AppState {
     this.error = undefined;
     this.notify();
     const token = this.repository.accessToken;
+    let next: string | undefined;
     try {
       for await (const update of this.repository.watch(jobId)) this.accept(update);
       // A watch that ended because the session changed has nothing to reload for.
       if (this.repository.accessToken === token) await this.refresh();
     } catch (error) {
-      this.error = errorText(error);
+      if (!endedSession(error)) this.error = errorText(error);
+      // The service holds no such job: follow the one the works list shows unfinished instead.
+      if (error instanceof ApiFailure && error.statusCode === 404) next = this.firstRunningJob(jobId);
     } finally {
       this.generating = false;
       this.notify();
     }
+    if (next !== undefined && this.repository.accessToken === token) void this.resume(next);
   }
 
   /** Submits a request and follows its job. Never fails; a failure lands in `error`. */
@@ -188,10 +245,16 @@ export class AppState {
     this.progress = { stage: 0, lyrics: "", songs: [] };
     this.request = request;
     this.notify();
+    const onEarlierRequest = (earlier: SongRequest) => {
+      // The job that comes back is the earlier request's; say so rather than pretend.
+      this.request = earlier;
+      this.notice = EARLIER_REQUEST_TEXT;
+      this.notify();
+    };
     try {
-      for await (const update of this.repository.generate(request)) this.accept(update);
+      for await (const update of this.repository.generate(request, { onEarlierRequest })) this.accept(update);
     } catch (error) {
-      this.error = errorText(error);
+      if (!endedSession(error)) this.error = errorText(error);
     } finally {
       try {
         await this.repository.refreshAccount();
@@ -209,6 +272,8 @@ export class AppState {
       let songs = this.songs;
       for (const song of update.songs) songs = [song, ...songs.filter((s) => s.id !== song.id)];
       this.songs = songs;
+      this.finishedUpdates += 1;
+      for (const song of update.songs) this.arrivals.set(song.id, this.finishedUpdates);
     }
     this.notify();
   }
@@ -220,6 +285,19 @@ export class AppState {
     if (tab === Tab.works) void this.refreshIfNeeded();
   }
 
+  /** Takes the shell's one-time message, if any. */
+  takeNotice(): string | undefined {
+    const notice = this.notice;
+    this.notice = undefined;
+    return notice;
+  }
+
+  private sessionEnded(reason: SessionEnd): void {
+    this.offline = false;
+    this.sessionNotice = reason === "refused" ? SESSION_LOST_TEXT : undefined;
+    this.clearAccountState();
+  }
+
   /** Drops everything that belongs to the account; the job being followed ends by itself. */
   clearAccountState(): void {
     if (!this.repository.account) this.tab = Tab.create;
@@ -227,6 +305,8 @@ export class AppState {
     this.lastRefresh = undefined;
     this.retryCount = 0;
     this.songs = [];
+    this.arrivals.clear();
+    this.notice = undefined;
     this.progress = undefined;
     this.request = undefined;
     this.error = undefined;
@@ -238,14 +318,15 @@ export class AppState {
     this.repository.setForeground(this.foreground);
     if (this.foreground) {
       this.lastRefresh = undefined;
+      void this.retryStart();
       void this.refreshIfNeeded();
     } else {
       this.cancelRetry();
     }
   }
 
-  private firstRunningJob(): string | undefined {
-    const job = this.repository.jobs.find(isRunningJob);
+  private firstRunningJob(except?: string): string | undefined {
+    const job = this.repository.jobs.find((j) => isRunningJob(j) && j.id !== except);
     return typeof job?.id === "string" ? job.id : undefined;
   }
 
@@ -253,4 +334,9 @@ export class AppState {
     if (this.retryTimer !== undefined) this.repository.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
   }
+}
+
+/** A refusal that ended the session: the sign-in screen's notice says it, once. */
+function endedSession(error: unknown): boolean {
+  return error instanceof ApiFailure && error.endedSession;
 }

@@ -19,7 +19,7 @@ export interface ViewStateOptions {
  * Creates the state object once per mounted view: `redraw` re-renders, `shown` is "still mounted",
  * `close` pops the page the view is on, `dialog` shows a modal dialog; `dispose` runs on unmount.
  */
-export function useViewState<S extends { dispose(): void }>(
+export function useViewState<S extends { dispose(): void; start?(): void }>(
   create: (hooks: ViewHooks) => S,
   options?: ViewStateOptions,
 ): S {
@@ -30,6 +30,7 @@ export function useViewState<S extends { dispose(): void }>(
   latest.current = { navigator, overlayClose, options };
   const mounted = useRef(true);
   const holder = useRef<S | null>(null);
+  const started = useRef(false);
 
   if (holder.current === null) {
     const hooks: ViewHooks = {
@@ -61,6 +62,11 @@ export function useViewState<S extends { dispose(): void }>(
   useEffect(() => {
     mounted.current = true;
     const object = holder.current!;
+    // Work that asks the service starts here, once, never during a render.
+    if (!started.current) {
+      started.current = true;
+      object.start?.();
+    }
     return () => {
       mounted.current = false;
       // React's development double mount unmounts and mounts again at once; dispose only
