@@ -1,7 +1,7 @@
 // Shared steps for the browser tests. Each test signs up its own fresh phone number, so tests run
 // in parallel against one service without resets.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 export const apiBase = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8791}`;
 
@@ -104,4 +104,48 @@ export async function axeScan(page: Page): Promise<void> {
     bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`),
     "serious or critical accessibility findings",
   ).toEqual([]);
+}
+
+/** Scans once opening animations have ended (a sheet fading in would read as low contrast). */
+export async function scanSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+  await axeScan(page);
+}
+
+/** The position part of a player's clock, in seconds. */
+export function clockSeconds(text: string): number {
+  const [m, s] = text.split(" / ")[0].split(":").map(Number);
+  return m * 60 + s;
+}
+
+/** Plays the song of a player area and waits until its position moves past zero. */
+export async function playAndHear(area: Locator): Promise<void> {
+  await area.getByRole("button", { name: "播放" }).click();
+  await expect(area.getByRole("button", { name: "暂停" })).toBeVisible();
+  await expect
+    .poll(async () => clockSeconds(await area.getByTestId("song-player-clock").innerText()))
+    .toBeGreaterThan(0);
+}
+
+/** Opens the create tab, writes the story and moves on to the preferences. */
+export async function writeStory(page: Page, story: string): Promise<void> {
+  await page.getByTestId("navigation-0").click();
+  const input = page.getByTestId("story-input");
+  await input.fill(story);
+  await page.getByRole("button", { name: "下一步" }).click();
+  await expect(page.getByRole("heading", { name: "把想法变成歌" })).toBeVisible();
+}
+
+/** Submits the job from the preferences and waits for its result page. */
+export async function startAndWaitForResult(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /积分 · 出 2 首$/ }).click();
+  await expect(page.getByRole("heading", { name: "让灵感变成一首歌" })).toBeVisible();
+  await expect(page.getByTestId("generation-status")).toHaveText(
+    /正在写词|正在作曲与演唱|正在整理完整音频|制作完成/,
+  );
+  await expect(page.getByRole("heading", { name: "你的歌，写好了" })).toBeVisible({ timeout: 60_000 });
 }

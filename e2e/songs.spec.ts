@@ -1,6 +1,14 @@
 // Making, hearing, sharing, finding and remaking songs, as a new user would, against the local service.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { api, axeScan, signUp } from "./helpers";
+import {
+  api,
+  clockSeconds,
+  playAndHear,
+  scanSettled as scan,
+  signUp,
+  startAndWaitForResult,
+  writeStory,
+} from "./helpers";
 
 const DEMO_TITLE = "第一首歌 · 示例";
 
@@ -12,47 +20,6 @@ function currentPage(page: Page): Locator {
 /** The pages of the topmost result pager. */
 function resultPages(page: Page): Locator {
   return page.getByTestId("result-page").filter({ visible: true });
-}
-
-/** Scans once opening animations have ended (a sheet fading in would read as low contrast). */
-async function scan(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-  await axeScan(page);
-}
-
-function clockSeconds(text: string): number {
-  const [m, s] = text.split(" / ")[0].split(":").map(Number);
-  return m * 60 + s;
-}
-
-/** Plays the song of a player area and waits until its position moves past zero. */
-async function playAndHear(area: Locator): Promise<void> {
-  await area.getByRole("button", { name: "播放" }).click();
-  await expect(area.getByRole("button", { name: "暂停" })).toBeVisible();
-  await expect
-    .poll(async () => clockSeconds(await area.getByTestId("song-player-clock").innerText()))
-    .toBeGreaterThan(0);
-}
-
-async function writeStory(page: Page, story: string): Promise<void> {
-  await page.getByTestId("navigation-0").click();
-  const input = page.getByTestId("story-input");
-  await input.fill(story);
-  await page.getByRole("button", { name: "下一步" }).click();
-  await expect(page.getByRole("heading", { name: "把想法变成歌" })).toBeVisible();
-}
-
-async function startAndWaitForResult(page: Page): Promise<void> {
-  await page.getByRole("button", { name: /积分 · 出 2 首$/ }).click();
-  await expect(page.getByRole("heading", { name: "让灵感变成一首歌" })).toBeVisible();
-  await expect(page.getByTestId("generation-status")).toHaveText(
-    /正在写词|正在作曲与演唱|正在整理完整音频|制作完成/,
-  );
-  await expect(page.getByRole("heading", { name: "你的歌，写好了" })).toBeVisible({ timeout: 60_000 });
 }
 
 /** The first bytes of an MP3 file: an ID3 tag is skipped, then an MPEG audio frame must begin. */

@@ -207,3 +207,24 @@ export const ExpandIcon = ({ size, open }: IconProps & { open: boolean }) => (
     <path d={open ? "m6 15 6-6 6 6" : "m6 9 6 6 6-6"} />
   </Icon>
 );
+
+export const PreviousIcon = ({ size }: IconProps) => (
+  <Icon size={size}>
+    <path d="M6 5v14" />
+    <path d="M19 5 9 12l10 7V5Z" />
+  </Icon>
+);
+
+export const NextIcon = ({ size }: IconProps) => (
+  <Icon size={size}>
+    <path d="M18 5v14" />
+    <path d="m5 5 10 7-10 7V5Z" />
+  </Icon>
+);
+
+export const SearchIcon = ({ size }: IconProps) => (
+  <Icon size={size}>
+    <circle cx="11" cy="11" r="6.5" />
+    <path d="m20 20-4.2-4.2" />
+  </Icon>
+);

@@ -1,11 +1,12 @@
-import { useMemo } from "react";
+import { useEffect, useMemo } from "react";
 import type { Song } from "../models/Song";
 import { type AudioPlayer, WebAudioPlayer } from "../platform/audioPlayer";
 import type { LifecycleSource, LifecycleState } from "../platform/lifecycle";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
 import { PauseIcon, PlayIcon } from "./Icons";
-import { SongPlayerState } from "./SongPlayerState";
+import { installMediaSession } from "./mediaSession";
+import { type SongPlayerDeps, SongPlayerState } from "./SongPlayerState";
 import "./SongPlayer.css";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 
@@ -24,11 +25,18 @@ export function SongPlayer({
   song,
   lifecycle,
   createPlayer,
+  autoplay,
+  queue,
 }: {
   song: Song;
   lifecycle?: LifecycleSource;
   createPlayer?: () => AudioPlayer;
+  /** Starts playing as soon as it is shown (the next song of a queue). */
+  autoplay?: boolean;
+  /** For a player inside a queue: its end, its interruption, the skips and background play. */
+  queue?: Pick<SongPlayerDeps, "onCompleted" | "onSuperseded" | "controls" | "playsInBackground">;
 }) {
+  installMediaSession();
   const s = useViewState(
     (hooks) =>
       new SongPlayerState(
@@ -37,10 +45,15 @@ export function SongPlayer({
           player: (createPlayer ?? (() => new WebAudioPlayer()))(),
           lifecycle: lifecycle ?? pageLifecycle,
           toast,
+          ...queue,
         },
         hooks,
       ),
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when first shown
+  useEffect(() => {
+    if (autoplay && !s.playing && !s.busy) void s.toggle();
+  }, []);
   const label = s.playing ? "暂停" : "播放";
   const sliderLabel = useMemo(() => `${song.title} 播放进度`, [song.title]);
   return (

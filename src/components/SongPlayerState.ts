@@ -2,11 +2,22 @@ import type { Song } from "../models/Song";
 import type { AudioPlayer } from "../platform/audioPlayer";
 import type { LifecycleSource } from "../platform/lifecycle";
 import type { ViewHooks } from "../ui/ViewHooks";
+import { type NowPlaying, nowPlaying, type PlayingSong } from "./nowPlaying";
 
 export interface SongPlayerDeps {
   player: AudioPlayer;
   lifecycle: LifecycleSource;
   toast: (message: string) => void;
+  /** Whether the player keeps sounding when the app leaves the foreground (off: it pauses). */
+  playsInBackground?: () => boolean;
+  /** Called when the song has played to its end. */
+  onCompleted?: () => void;
+  /** Called when another player has paused this one to start. */
+  onSuperseded?: () => void;
+  /** Skips for a player inside a queue. */
+  controls?: PlayingSong["controls"];
+  /** Where the player reports itself; the app-wide one unless a test gives its own. */
+  nowPlaying?: NowPlaying;
 }
 
 /** The player that most recently started a toggle, app-wide: only it may sound. */
@@ -19,28 +30,38 @@ export function clock(ms: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
-export class SongPlayerState {
+export class SongPlayerState implements PlayingSong {
   position = 0;
   reportedLength = 0;
   playing = false;
   busy = false;
   private readonly subscriptions: (() => void)[] = [];
   private readonly stopLifecycle: () => void;
+  private readonly registry: NowPlaying;
 
   constructor(
     readonly song: Song,
     private readonly deps: SongPlayerDeps,
     private readonly hooks: ViewHooks,
   ) {
+    this.registry = deps.nowPlaying ?? nowPlaying;
     this.stopLifecycle = deps.lifecycle.subscribe((state) => {
-      if (state !== "resumed") void deps.player.pause().catch(() => {});
+      if (state !== "resumed" && !deps.playsInBackground?.()) void deps.player.pause().catch(() => {});
     });
     const player = deps.player;
     this.subscriptions.push(
       player.onPosition((ms) => this.update(() => (this.position = ms))),
       player.onDuration((ms) => this.update(() => (this.reportedLength = ms))),
-      player.onState((state) => this.update(() => (this.playing = state === "playing"))),
+      player.onState((state) => {
+        this.update(() => (this.playing = state === "playing"));
+        if (state === "completed" && active === this && this.hooks.shown()) deps.onCompleted?.();
+      }),
     );
+    // Known to the lyrics views from the start, so a tap on a line can start it; after the
+    // current draw, since those views redraw on a report.
+    queueMicrotask(() => {
+      if (this.hooks.shown()) this.registry.report(this);
+    });
   }
 
   /** The reported length once the audio is loaded, the song's own duration until then. */
@@ -66,8 +87,13 @@ export class SongPlayerState {
     this.hooks.redraw();
     try {
       // The previous player is paused before this one makes a sound.
-      if (active && active !== this) await active.deps.player.pause();
+      if (active && active !== this) {
+        const previous = active;
+        await previous.deps.player.pause();
+        previous.deps.onSuperseded?.();
+      }
       active = this;
+      this.registry.report(this, true);
       const player = this.deps.player;
       if (this.playing) await player.pause();
       else if (player.state === "paused") await player.resume();
@@ -89,11 +115,17 @@ export class SongPlayerState {
     const target = Math.round(Math.min(Math.max(ms, 0), this.totalMs));
     this.position = target;
     this.hooks.redraw();
+    this.registry.report(this);
     void this.deps.player.seek(target).catch(() => {});
+  }
+
+  get controls(): PlayingSong["controls"] {
+    return this.deps.controls;
   }
 
   dispose(): void {
     this.stopLifecycle();
+    this.registry.remove(this);
     if (active === this) active = undefined;
     for (const cancel of this.subscriptions.splice(0)) cancel();
     this.deps.player.release();
@@ -103,5 +135,6 @@ export class SongPlayerState {
     if (!this.hooks.shown()) return;
     change();
     this.hooks.redraw();
+    this.registry.report(this);
   }
 }

@@ -1,9 +1,9 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { CreditsButton } from "../components/CreditsButton";
 import { ForwardIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
+import { PlayQueue } from "../components/PlayQueue";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { SongCover } from "../components/SongCover";
-import { SongPlayer } from "../components/SongPlayer";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
 import { clampStage, type Song, STAGE_TEXTS } from "../models/Song";
@@ -11,7 +11,10 @@ import { type AppState, Tab } from "../state/AppState";
 import { showSheet } from "../ui/dialogs";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
+import { LibrarySearch } from "./LibrarySearch";
 import { groupByDay, jobRows, layoutGroups, songDetail, songsOfJob, visibleRange } from "./libraryRows";
+import { filterSongs, isFiltering, type LibraryFilter } from "./librarySearch";
+import { PlaySheet } from "./PlaySheet";
 import "./LibraryScreen.css";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 
@@ -69,10 +72,13 @@ export function LibraryScreen({
   const [band, setBand] = useState(() => ({ top: -OVERSCAN_PX, bottom: window.innerHeight + OVERSCAN_PX }));
 
   const songs = state.songs;
+  const [filter, setFilter] = useState<LibraryFilter>({ query: "" });
+  const shown = useMemo(() => filterSongs(songs, filter), [songs, filter]);
   const today = dayStamp(new Date());
   // Grouping runs once per new song list (the state replaces it on every change) or new day, never per row.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the day stamp stands for the clock read inside
-  const layout = useMemo(() => layoutGroups(groupByDay(songs, new Date())), [songs, today]);
+  const groups = useMemo(() => groupByDay(shown, new Date()), [shown, today]);
+  const layout = useMemo(() => layoutGroups(groups), [groups]);
 
   const measure = () => {
     const el = scroller.current;
@@ -108,16 +114,15 @@ export function LibraryScreen({
   }, []);
 
   const open = (song: Song) => openResult(songsOfJob(song, state.songs));
-  const play = (song: Song) =>
-    void showSheet(
-      () => (
-        <div className="library-screen-sheet">
-          <h2 className="library-screen-sheet-title">{song.title}</h2>
-          <SongPlayer song={song} lifecycle={state.lifecycle} />
-        </div>
-      ),
-      { label: song.title },
-    );
+  const openQueue = (queue: PlayQueue, label: string) =>
+    void showSheet(() => <PlaySheet state={state} queue={queue} />, { label });
+  // The sheet of a row plays that song; the skips go through the songs listed around it.
+  const play = (song: Song) => openQueue(new PlayQueue(shown, { first: song }), song.title);
+  const playAll = (list: readonly Song[]) => {
+    const queue = new PlayQueue(list, { running: true });
+    if (queue.current) openQueue(queue, "全部播放");
+    else toast("暂无可播放的歌曲");
+  };
   const actions = useRef<RowActions>({ open, play });
   actions.current = { open, play };
 
@@ -128,13 +133,22 @@ export function LibraryScreen({
     const y = layout.offsets[i];
     rows.push(
       item.kind === "heading" ? (
-        <h2
+        <div
           key={`h-${item.label}`}
           className="library-screen-heading"
           style={{ transform: `translateY(${y}px)` }}
         >
-          {item.label}
-        </h2>
+          <h2 className="library-screen-heading-text">{item.label}</h2>
+          <button
+            type="button"
+            className="library-screen-play-all library-screen-play-group"
+            aria-label={`全部播放 ${item.label}`}
+            onClick={() => playAll(groups.find((g) => g.label === item.label)?.songs ?? [])}
+          >
+            <PlayOutlineIcon size={16} />
+            全部播放
+          </button>
+        </div>
       ) : (
         <div key={item.song.id} className="library-screen-row" style={{ transform: `translateY(${y}px)` }}>
           <SongRow song={item.song} actions={actions} />
@@ -147,6 +161,7 @@ export function LibraryScreen({
   return (
     <WorkspacePage title="作品" action={<CreditsButton state={state} />}>
       <div ref={scroller} className="library-screen-list" onScroll={onScroll} data-testid="library-list">
+        {songs.length > 0 ? <LibrarySearch songs={songs} filter={filter} onChange={setFilter} /> : null}
         {jobs.map((job) => (
           <button
             key={job.id}
@@ -197,6 +212,15 @@ export function LibraryScreen({
             <p className="library-screen-empty-text">写给一个人，也可以写给自己。</p>
             <PrimaryButton label="去创作" width={180} onClick={() => state.selectTab(Tab.create)} />
           </div>
+        ) : null}
+        {shown.length > 0 ? (
+          <button type="button" className="library-screen-play-all" onClick={() => playAll(shown)}>
+            <PlayOutlineIcon size={18} />
+            全部播放
+          </button>
+        ) : null}
+        {songs.length > 0 && shown.length === 0 && isFiltering(filter) ? (
+          <p className="library-screen-no-match">没有找到相关歌曲</p>
         ) : null}
         <div ref={region} className="library-screen-region" style={{ height: layout.height }}>
           {rows}

@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { fakeHooks } from "../../test/fakeHooks";
+import { makeSong } from "../../test/songFixtures";
+import type { Song } from "../models/Song";
+import { MemoryAudioPlayer } from "../platform/audioPlayer";
+import { ManualLifecycle } from "../platform/lifecycle";
+import { hasAudio, PlayQueue } from "./PlayQueue";
+import { SongPlayerState } from "./SongPlayerState";
+
+const song = (id: string, fields: Partial<Song> = {}) =>
+  makeSong({ id, title: id, audioUrl: `http://x/${id}.mp3`, ...fields });
+const ids = (queue: PlayQueue) => queue.songs.map((s) => s.id);
+
+describe("hasAudio", () => {
+  it.each([
+    ["a finished song with its file", {}, true],
+    ["a song still being made", { archived: false }, false],
+    ["a song without a file", { audioUrl: undefined }, false],
+    ["an example with packaged audio", { audioUrl: undefined, archived: false, demoAsset: "demo.mp3" }, true],
+  ])("%s", (_name, fields, expected) => {
+    expect(hasAudio(song("a", fields))).toBe(expected);
+  });
+});
+
+describe("PlayQueue", () => {
+  it("plays through the list in order, skipping songs without audio, and stops at its end", () => {
+    const queue = new PlayQueue([song("a"), song("b", { audioUrl: undefined }), song("c")], {
+      running: true,
+    });
+    expect(ids(queue)).toEqual(["a", "c"]);
+    expect(queue.current?.id).toBe("a");
+    queue.ended();
+    expect([queue.current?.id, queue.running, queue.hasNext]).toEqual(["c", true, false]);
+    queue.ended();
+    expect([queue.current?.id, queue.running]).toEqual(["c", false]);
+    // Stopped: a later end moves nothing.
+    queue.ended();
+    expect(queue.current?.id).toBe("c");
+  });
+
+  it("does not move on by itself when opened on a song until a skip starts it", () => {
+    const list = [song("a"), song("b"), song("c")];
+    const queue = new PlayQueue(list, { first: list[1] });
+    expect([queue.current?.id, queue.running, queue.hasPrevious, queue.hasNext]).toEqual([
+      "b",
+      false,
+      true,
+      true,
+    ]);
+    queue.ended();
+    expect(queue.current?.id).toBe("b");
+    expect(queue.previous()).toBe(true);
+    expect([queue.current?.id, queue.running]).toEqual(["a", true]);
+    expect(queue.previous()).toBe(false);
+    const turn = queue.turn;
+    expect(queue.next()).toBe(true);
+    expect(queue.turn).toBe(turn + 1);
+  });
+
+  it("shows a song without audio first, then skips on to the playable ones around it", () => {
+    const list = [song("a"), song("b", { archived: false }), song("c")];
+    const queue = new PlayQueue(list, { first: list[1] });
+    expect(queue.current?.id).toBe("b");
+    expect([queue.hasPrevious, queue.hasNext]).toEqual([true, true]);
+    queue.next();
+    expect(queue.current?.id).toBe("c");
+  });
+
+  it("follows a refresh: removed songs leave, the current one plays on, new records are taken", () => {
+    const queue = new PlayQueue([song("a"), song("b"), song("c"), song("d")], { running: true });
+    queue.next();
+    expect(queue.current?.id).toBe("b");
+    const renamed = song("c", { title: "新名字" });
+    queue.refresh([song("a"), renamed, song("d"), song("new")]);
+    // "b" is gone from the works: it finishes, then "c" follows; the new song does not join.
+    expect(queue.current?.id).toBe("b");
+    expect(ids(queue)).toEqual(["a", "c", "d"]);
+    expect(queue.hasPrevious).toBe(true);
+    queue.ended();
+    expect(queue.current).toBe(renamed);
+    // The current song stays current when others go.
+    queue.refresh([renamed]);
+    expect([queue.current?.id, queue.hasNext, queue.hasPrevious]).toEqual(["c", false, false]);
+  });
+
+  it("a refresh that takes a song's audio away removes it from the queue", () => {
+    const queue = new PlayQueue([song("a"), song("b")], { running: true });
+    queue.refresh([song("a"), song("b", { archived: false })]);
+    expect(ids(queue)).toEqual(["a"]);
+    queue.ended();
+    expect(queue.running).toBe(false);
+  });
+
+  describe("with the players", () => {
+    const made: SongPlayerState[] = [];
+    afterEach(() => {
+      for (const p of made.splice(0)) p.dispose();
+    });
+    const player = (s: Song, queue?: PlayQueue) => {
+      const audio = new MemoryAudioPlayer();
+      const state = new SongPlayerState(
+        s,
+        {
+          player: audio,
+          lifecycle: new ManualLifecycle(),
+          toast: () => {},
+          ...queue?.playerEvents(),
+        },
+        fakeHooks(),
+      );
+      made.push(state);
+      return { state, audio };
+    };
+
+    it("moves on when the song ends, and another player starting stops the queue", async () => {
+      const queue = new PlayQueue([song("a"), song("b"), song("c")], { running: true });
+      const first = player(queue.current!, queue);
+      await first.state.toggle();
+      first.audio.setState("completed");
+      expect(queue.current?.id).toBe("b");
+      const second = player(queue.current!, queue);
+      await second.state.toggle();
+      // The song before was paused for it: that does not stop the queue.
+      expect([first.audio.calls.at(-1), queue.running]).toEqual(["pause", true]);
+      // A player elsewhere (the result screen) starts: the queue's song pauses and the queue stops.
+      const other = player(song("x"));
+      await other.state.toggle();
+      expect(second.audio.calls.at(-1)).toBe("pause");
+      expect(queue.running).toBe(false);
+      second.audio.setState("completed");
+      expect(queue.current?.id).toBe("b");
+    });
+
+    it("ignores the end of a player that is no longer the one sounding", async () => {
+      const queue = new PlayQueue([song("a"), song("b")], { running: true });
+      const first = player(queue.current!, queue);
+      await first.state.toggle();
+      await player(song("x")).state.toggle();
+      first.audio.setState("completed");
+      expect(queue.current?.id).toBe("a");
+    });
+  });
+});
