@@ -1,5 +1,5 @@
 import type { Song } from "../models/Song";
-import { assetUrl } from "../platform/audioPlayer";
+import { logoUrl } from "./brandAssets";
 import { type NowPlaying, nowPlaying, type PlayingSong } from "./nowPlaying";
 
 /** The part of the browser's Media Session the app uses. */
@@ -18,7 +18,7 @@ const SKIP_MS = 10_000;
 export function songMetadata(song: Song): MediaMetadataInit {
   const artwork = song.coverUrl
     ? [{ src: song.coverUrl, sizes: "512x512", type: "image/png" }]
-    : [{ src: assetUrl("brand/logo.png"), sizes: "512x512", type: "image/png" }];
+    : [{ src: new URL(logoUrl, document.baseURI).href, sizes: "512x512", type: "image/png" }];
   return { title: song.title, artist: `${song.style} · ${song.voice}`, album: "Cantivo", artwork };
 }
 
