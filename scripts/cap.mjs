@@ -11,7 +11,11 @@ const cli = join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: "inherit",
+    shell: process.platform === "win32",
+  });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
