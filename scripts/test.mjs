@@ -1,10 +1,11 @@
-// The one test command: lint, types, unit tests, browser tests. Fails when any step fails.
+// The one test command: lint, types, the native shells' static check, unit tests, browser tests. Fails when any step fails.
 import { run } from "./run.mjs";
 
 const steps = [
   ["lint", "npx", ["biome", "check", "."]],
   ["screen imports", "node", ["scripts/check-screens.mjs"]],
   ["typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
+  ["native shells", "npx", ["tsx", "scripts/checkNative.ts"]],
   ["unit tests", "npx", ["vitest", "run"]],
   ["browser tests", "node", ["scripts/e2e.mjs"]],
 ];
