@@ -1,6 +1,8 @@
 import { createRoot } from "react-dom/client";
 import { ApiMusicRepository } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
+import { afterFrame } from "../ui/environment";
+import { goBack } from "../ui/navigator";
 import { CantivoApp, MissingServiceAddress } from "./CantivoApp";
 import { createPlatform } from "./platformServices";
 import { resolveBaseUrl } from "./serviceAddress";
@@ -8,14 +10,16 @@ import { resolveBaseUrl } from "./serviceAddress";
 /** The program's entry: find the service, build the one repository and state, show the root, restore. */
 export async function startup(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
+  const platform = createPlatform();
+  platform.shell.start(goBack);
   const address = await resolveBaseUrl(import.meta.env.VITE_CANTIVO_API, () =>
     fetch("./config.json", { cache: "no-store" }),
   );
   if (!address.ok) {
     root.render(<MissingServiceAddress detail={address.detail} />);
+    afterFrame(() => platform.shell.shown());
     return;
   }
-  const platform = createPlatform();
   const repository = new ApiMusicRepository(address.baseUrl, {
     preferences: platform.preferences,
     secrets: platform.secrets,
@@ -24,5 +28,6 @@ export async function startup(container: HTMLElement): Promise<void> {
   const state = new AppState(repository, platform.lifecycle);
   window.addEventListener("online", () => state.onOnline());
   root.render(<CantivoApp state={state} />);
+  afterFrame(() => platform.shell.shown());
   void state.load();
 }

@@ -1,10 +1,12 @@
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Capacitor } from "@capacitor/core";
+import { Preferences } from "@capacitor/preferences";
 import { CachedPreferences, localStorageBackend } from "./cachedPreferences";
 import { EncryptedSecretStore } from "./encryptedSecretStore";
 import { openBrowserVault } from "./indexedDbVault";
 import type { LifecycleSource } from "./lifecycle";
 import { NativeLifecycle, WebLifecycle } from "./lifecycleSources";
-import { capacitorPreferencesBackend } from "./nativePreferences";
+import { nativePreferencesBackend } from "./nativePreferences";
 import { NativeSecretStore } from "./nativeSecretStore";
 import type { PreferencesStore, SecretStore } from "./storage";
 
@@ -18,8 +20,8 @@ export interface PlatformStores {
 export function createPlatformStores(): PlatformStores {
   if (Capacitor.isNativePlatform()) {
     return {
-      preferences: new CachedPreferences(capacitorPreferencesBackend),
-      secrets: new NativeSecretStore(),
+      preferences: new CachedPreferences(nativePreferencesBackend(Preferences)),
+      secrets: new NativeSecretStore(SecureStorage),
       lifecycle: new NativeLifecycle(),
     };
   }

@@ -88,6 +88,16 @@ function isUserMove(): boolean {
   return !ours;
 }
 
+/**
+ * Closes the topmost dialog, sheet or page, as the browser's back button does; false when only the
+ * first page is shown (the phone's back button then leaves the app).
+ */
+export function goBack(): boolean {
+  if (position === 0) return false;
+  window.history.back();
+  return true;
+}
+
 /** What the back button closes first: a dialog or sheet over the pages. */
 export interface BackLayer {
   /** Closes the layer as dismissed; false when it stays open. */
