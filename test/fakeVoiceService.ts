@@ -1,5 +1,6 @@
 import type { JsonObject } from "../src/models/types";
 import { ManualLifecycle } from "../src/platform/lifecycle";
+import { ServiceCalls } from "../src/services/ServiceCalls";
 
 export interface ServiceCall {
   method: "GET" | "POST" | "UPLOAD";
@@ -17,7 +18,7 @@ export type Answer = JsonObject | ((call: ServiceCall) => JsonObject | Promise<J
  * A scripted stand-in for the service client's get/post/upload. Answers queue per "METHOD path";
  * the last one repeats. An unscripted request fails like a refused one would.
  */
-export class FakeVoiceService {
+export class FakeVoiceService extends ServiceCalls {
   readonly calls: ServiceCall[] = [];
   private readonly routes = new Map<string, Answer[]>();
 

@@ -42,14 +42,14 @@ export function VoicePickerDialog({ state, close }: { state: AppState; close: (r
             <ul className="voice-picker-list">
               {s.models.map((model, index) => {
                 const note = modelNote(model);
-                const enabled = !s.busy && model.available === true;
+                const enabled = !s.busy && model.available;
                 return (
-                  <li key={typeof model.voiceId === "string" ? model.voiceId : index}>
+                  <li key={model.voiceId ?? index}>
                     <button
                       type="button"
                       className="voice-picker-row"
                       disabled={!enabled}
-                      aria-pressed={model.selected === true}
+                      aria-pressed={model.selected}
                       onClick={() => void s.select(model)}
                     >
                       <span className="voice-picker-row-text">
@@ -66,7 +66,7 @@ export function VoicePickerDialog({ state, close }: { state: AppState; close: (r
                           </span>
                         ) : null}
                       </span>
-                      {model.selected === true ? <CheckIcon size={20} /> : null}
+                      {model.selected ? <CheckIcon size={20} /> : null}
                     </button>
                   </li>
                 );

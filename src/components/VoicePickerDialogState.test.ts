@@ -1,13 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
+import { scriptedCalls } from "../../test/scriptedCalls";
 import type { JsonObject } from "../models/types";
+import { voiceModelFromJson } from "../models/Voice";
 import type { AppState } from "../state/AppState";
 import { modelNote, VoicePickerDialogState } from "./VoicePickerDialogState";
 
 function setup(reply: () => Promise<JsonObject>, select: () => Promise<JsonObject> = async () => ({})) {
   const calls: string[] = [];
   const app = {
-    repository: {
+    repository: scriptedCalls({
       get: async (path: string) => {
         calls.push(`GET ${path}`);
         return reply();
@@ -16,16 +18,16 @@ function setup(reply: () => Promise<JsonObject>, select: () => Promise<JsonObjec
         calls.push(`POST ${path} ${JSON.stringify(body)}`);
         return select();
       },
-    },
+    }),
     refresh: async () => void calls.push("refresh"),
   };
   const hooks = fakeHooks();
   return { picker: new VoicePickerDialogState(app as unknown as AppState, hooks), calls, hooks };
 }
 
-const ready = { voiceId: "v1", name: "小林", available: true, selected: false };
-const chosen = { voiceId: "v2", available: true, selected: true };
-const blocked = { voiceId: "v3", available: false, status: "unavailable" };
+const ready = voiceModelFromJson({ voiceId: "v1", name: "小林", available: true, selected: false });
+const chosen = voiceModelFromJson({ voiceId: "v2", available: true, selected: true });
+const blocked = voiceModelFromJson({ voiceId: "v3", available: false, status: "unavailable" });
 
 describe("VoicePickerDialogState", () => {
   it("loads the models and switches the default, then closes without a result", async () => {

@@ -1,10 +1,10 @@
-import type { JsonObject } from "../models/types";
+import type { VoiceModel } from "../models/Voice";
 import type { AppState } from "../state/AppState";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 /** State of the singer picker: the models of GET /voices, and the switch of the default voice. */
 export class VoicePickerDialogState {
-  models: JsonObject[] = [];
+  models: VoiceModel[] = [];
   loading = true;
   busy = false;
   error: string | undefined;
@@ -19,11 +19,9 @@ export class VoicePickerDialogState {
     this.error = undefined;
     this.hooks.redraw();
     try {
-      const reply = await this.state.repository.get("/voices");
+      const roster = await this.state.repository.voiceRoster({ refresh: true });
       if (!this.hooks.shown()) return;
-      this.models = Array.isArray(reply.models)
-        ? reply.models.filter((m): m is JsonObject => typeof m === "object" && m !== null)
-        : [];
+      this.models = roster.models;
     } catch {
       if (this.hooks.shown()) this.error = "暂时无法读取声音，请重试。";
     } finally {
@@ -34,9 +32,9 @@ export class VoicePickerDialogState {
     }
   }
 
-  async select(model: JsonObject): Promise<void> {
-    if (this.busy || model.available !== true) return;
-    if (model.selected === true) {
+  async select(model: VoiceModel): Promise<void> {
+    if (this.busy || !model.available) return;
+    if (model.selected) {
       this.hooks.close();
       return;
     }
@@ -44,7 +42,7 @@ export class VoicePickerDialogState {
     this.error = undefined;
     this.hooks.redraw();
     try {
-      await this.state.repository.post("/voices/select", { voiceId: model.voiceId });
+      await this.state.repository.selectVoice(model.voiceId);
       await this.state.refresh();
       if (this.hooks.shown()) this.hooks.close();
     } catch {
@@ -68,13 +66,15 @@ export class VoicePickerDialogState {
   dispose(): void {}
 }
 
-export function modelTitle(model: JsonObject): string {
-  return typeof model.name === "string" && model.name ? model.name : "我的声音";
+export function modelTitle(model: Pick<VoiceModel, "name">): string {
+  return model.name ? model.name : "我的声音";
 }
 
 /** The note under a model that cannot sing; none for an available one. */
-export function modelNote(model: JsonObject): { text: string; alert: boolean } | undefined {
-  if (model.available === true) return undefined;
+export function modelNote(
+  model: Pick<VoiceModel, "available" | "status">,
+): { text: string; alert: boolean } | undefined {
+  if (model.available) return undefined;
   return model.status === "unavailable"
     ? { text: "不可用，可能涉及声音归属或侵权风险", alert: true }
     : { text: "暂时无法检查，请稍后重试", alert: false };

@@ -3,11 +3,12 @@ import { EditorPanel } from "../components/EditorPanel";
 import { CheckIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import { Surface } from "../components/Surface";
+import type { InvitationList } from "../models/Invitation";
 import { clipboard } from "../platform/clipboard";
 import type { AppState } from "../state/AppState";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { useViewState } from "../ui/useViewState";
-import { type InvitationList, InvitationsScreenState } from "./InvitationsScreenState";
+import { InvitationsScreenState } from "./InvitationsScreenState";
 import "./InvitationsScreen.css";
 
 /** The user's invitation codes, with the open ones ready to copy. */

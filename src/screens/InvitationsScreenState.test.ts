@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
+import { scriptedCalls } from "../../test/scriptedCalls";
+import { invitationListFromJson } from "../models/Invitation";
 import type { JsonObject } from "../models/types";
 import { MemoryClipboard } from "../platform/clipboard";
 import { ApiFailure } from "../services/ApiMusicRepository";
-import { InvitationsScreenState, invitationList } from "./InvitationsScreenState";
+import { InvitationsScreenState } from "./InvitationsScreenState";
 
 /** A service whose replies the test hands out one by one, in any order. */
 function scriptedService() {
@@ -32,7 +34,7 @@ function screen() {
   const hooks = fakeHooks();
   const clipboard = new MemoryClipboard();
   const toasts: string[] = [];
-  const state = new InvitationsScreenState(service, hooks, clipboard, (m) => toasts.push(m));
+  const state = new InvitationsScreenState(scriptedCalls(service), hooks, clipboard, (m) => toasts.push(m));
   state.start();
   return { state, service, hooks, clipboard, toasts };
 }
@@ -109,11 +111,11 @@ describe("loading", () => {
       },
     },
   ])("reads $reply", ({ reply, list }) => {
-    expect(invitationList(reply as JsonObject)).toEqual(list);
+    expect(invitationListFromJson(reply as JsonObject)).toEqual(list);
   });
 
   it("a reply without a list is a failure", () => {
-    expect(() => invitationList({ available: 2 })).toThrow();
+    expect(() => invitationListFromJson({ available: 2 })).toThrow();
   });
 });
 

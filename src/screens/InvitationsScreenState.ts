@@ -1,46 +1,19 @@
-import type { JsonObject } from "../models/types";
+import type { InvitationList } from "../models/Invitation";
 import type { ClipboardWriter } from "../platform/clipboard";
 import { errorText } from "../services/errorText";
 import { toast as showToast } from "../ui/toast";
 import type { ViewHooks } from "../ui/ViewHooks";
 
-interface Invitation {
-  code: string;
-  used: boolean;
-}
-
-export interface InvitationList {
-  available: number;
-  invitations: Invitation[];
-}
-
 /** The last load of the screen: still running, done, or failed with the text to show. */
 export type InvitationsData =
   { status: "loading" } | { status: "loaded"; value: InvitationList } | { status: "failed"; message: string };
-
-/** Reads a "/me/invitations" reply. */
-export function invitationList(reply: JsonObject): InvitationList {
-  if (!Array.isArray(reply.invitations)) throw new Error("Exception: 邀请码暂时无法读取，请稍后再试。");
-  // An element without a text code cannot be passed on, so it is left out rather than shown empty.
-  const invitations = reply.invitations
-    .filter(
-      (e): e is JsonObject =>
-        typeof e === "object" && e !== null && typeof (e as JsonObject).code === "string",
-    )
-    .map((e) => ({ code: e.code as string, used: e.used === true }));
-  // Without a count from the service, the codes still open are what the user can give away.
-  const available = Number.isInteger(reply.available)
-    ? (reply.available as number)
-    : invitations.filter((i) => !i.used).length;
-  return { available, invitations };
-}
 
 export class InvitationsScreenState {
   data: InvitationsData = { status: "loading" };
   private latest = 0;
 
   constructor(
-    private readonly repository: { get(path: string): Promise<JsonObject> },
+    private readonly repository: { invitations(): Promise<InvitationList> },
     private readonly hooks: ViewHooks,
     private readonly clipboard: ClipboardWriter,
     private readonly toast: (message: string) => void = showToast,
@@ -58,7 +31,7 @@ export class InvitationsScreenState {
     this.data = { status: "loading" };
     this.hooks.redraw();
     try {
-      const value = invitationList(await this.repository.get("/me/invitations"));
+      const value = await this.repository.invitations();
       if (run === this.latest && this.hooks.shown()) {
         this.data = { status: "loaded", value };
         this.hooks.redraw();

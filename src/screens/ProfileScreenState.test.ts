@@ -3,6 +3,8 @@ process.env.TZ = "Asia/Shanghai";
 
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
+import { scriptedCalls } from "../../test/scriptedCalls";
+import { ledgerEntryFromJson, ledgerFromJson } from "../models/Ledger";
 import type { JsonObject } from "../models/types";
 import { ApiFailure } from "../services/ApiMusicRepository";
 import {
@@ -63,7 +65,7 @@ describe("entryText", () => {
       text: "创作扣费  -5  余额 0\n",
     },
   ])("$text", ({ entry, text }) => {
-    expect(entryText(entry as JsonObject)).toBe(text);
+    expect(entryText(ledgerEntryFromJson(entry as JsonObject))).toBe(text);
   });
 });
 
@@ -73,8 +75,10 @@ describe("ledgerText", () => {
       { reason: "generate", delta: -5, balance_after: 15 },
       { reason: "registration_bonus", delta: 20, balance_after: 20 },
     ];
-    expect(ledgerText({ entries })).toBe("创作扣费  -5  余额 15\n\n\n注册赠送  +20  余额 20\n");
-    expect(ledgerText({ entries: [] })).toBe("暂无积分变动");
+    expect(ledgerText(ledgerFromJson({ entries }))).toBe(
+      "创作扣费  -5  余额 15\n\n\n注册赠送  +20  余额 20\n",
+    );
+    expect(ledgerText(ledgerFromJson({ entries: [] }))).toBe("暂无积分变动");
   });
 
   it.each([
@@ -84,7 +88,7 @@ describe("ledgerText", () => {
     { entries: [{ delta: 1.5 }] },
     { entries: [null] },
   ])("refuses a reply of another shape: %j", (reply) => {
-    expect(() => ledgerText(reply as JsonObject)).toThrow();
+    expect(() => ledgerText(ledgerFromJson(reply as JsonObject))).toThrow();
   });
 });
 
@@ -117,10 +121,9 @@ function profile(
 ) {
   const toasts: string[] = [];
   const app: ProfileApp = {
-    repository: {
+    repository: Object.assign(scriptedCalls({ get: options.get ?? (async () => ({ entries: [] })) }), {
       account: options.account ?? { displayName: "歌手" },
-      get: options.get ?? (async () => ({ entries: [] })),
-    },
+    }),
     refresh: options.refresh ?? (async () => {}),
   };
   const hooks = fakeHooks();

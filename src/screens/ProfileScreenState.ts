@@ -1,3 +1,4 @@
+import type { LedgerEntry } from "../models/Ledger";
 import type { JsonObject } from "../models/types";
 import { errorText } from "../services/errorText";
 import { toast as showToast } from "../ui/toast";
@@ -7,7 +8,7 @@ import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
 export interface ProfileApp {
   readonly repository: {
     readonly account: JsonObject | undefined;
-    get(path: string): Promise<JsonObject>;
+    ledger(): Promise<LedgerEntry[]>;
   };
   refresh(options?: { lightweight?: boolean }): Promise<void>;
 }
@@ -75,58 +76,23 @@ export function passwordSet(account: JsonObject | undefined): boolean {
   return account?.passwordSet === true;
 }
 
-const ISO_DATE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** An ISO 8601 date or date-time; without an offset it is local time. Undefined when it does not parse. */
-export function parseIsoDate(text: string): Date | undefined {
-  const m = ISO_DATE.exec(text.trim());
-  if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) =>
-    Number(v ?? 0),
-  );
-  const millis = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59)
-    return undefined;
-  // Rejects 31 February and the like, which Date would roll over into the next month.
-  const probe = new Date(Date.UTC(year, month - 1, day));
-  if (probe.getUTCMonth() !== month - 1) return undefined;
-  const zone = m[8];
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, millis);
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== "Z") {
-    const digits = zone.slice(1).replace(":", "");
-    offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-    if (zone[0] === "-") offsetMinutes = -offsetMinutes;
-  }
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis) - offsetMinutes * 60_000);
-}
-
 function localDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** One ledger entry: reason, signed delta and balance on the first line, the local day on the second. */
-export function entryText(entry: JsonObject): string {
-  const reason = typeof entry.reason === "string" ? entry.reason : "";
-  const label = Object.hasOwn(REASON_LABELS, reason) ? REASON_LABELS[reason] : "积分变动";
-  const delta = Number(entry.delta);
-  const sign = delta >= 1 ? "+" : "";
-  const created = typeof entry.created_at === "string" ? parseIsoDate(entry.created_at) : undefined;
-  const balance = Number.isInteger(entry.balance_after) ? String(entry.balance_after) : "—";
-  return `${label}  ${sign}${delta}  余额 ${balance}\n${created ? localDay(created) : ""}`;
+export function entryText(entry: LedgerEntry): string {
+  const label = Object.hasOwn(REASON_LABELS, entry.reason) ? REASON_LABELS[entry.reason] : "积分变动";
+  const sign = entry.delta >= 1 ? "+" : "";
+  const balance = entry.balanceAfter === undefined ? "—" : String(entry.balanceAfter);
+  return `${label}  ${sign}${entry.delta}  余额 ${balance}\n${entry.createdAt ? localDay(entry.createdAt) : ""}`;
 }
 
-/** The whole ledger text of a "/credits" reply; fails when the reply does not have the ledger's shape. */
-export function ledgerText(reply: JsonObject): string {
-  const entries = reply.entries;
-  const readable =
-    Array.isArray(entries) &&
-    entries.every((e) => typeof e === "object" && e !== null && Number.isInteger((e as JsonObject).delta));
-  if (!readable) throw new Error("Exception: 积分明细暂时无法读取，请稍后再试。");
+/** The whole ledger text. */
+export function ledgerText(entries: readonly LedgerEntry[]): string {
   if (entries.length === 0) return "暂无积分变动";
-  return entries.map((e) => entryText(e as JsonObject)).join("\n\n");
+  return entries.map(entryText).join("\n\n");
 }
 
 export class ProfileScreenState {
@@ -164,9 +130,9 @@ export class ProfileScreenState {
 
   ledger(): Promise<void> {
     return this.action(async () => {
-      const reply = await this.app.repository.get("/credits");
+      const entries = await this.app.repository.ledger();
       if (!this.hooks.shown()) return;
-      this.info("积分明细", ledgerText(reply));
+      this.info("积分明细", ledgerText(entries));
     });
   }
 

@@ -15,7 +15,7 @@ import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { Surface } from "../components/Surface";
 import { VoiceProgressPanel } from "../components/VoiceProgressPanel";
-import type { JsonObject } from "../models/types";
+import type { VoiceModel } from "../models/Voice";
 import { appDocuments } from "../platform/documents";
 import { WebFilePicker } from "../platform/filePicker";
 import { WebAudioRecorder } from "../platform/recorder";
@@ -149,8 +149,7 @@ function ProgressView({ s, close }: { s: VoiceScreenState; close: () => void }) 
   );
 }
 
-const modelName = (model: JsonObject) =>
-  typeof model.name === "string" && model.name ? model.name : "我的声音1";
+const modelName = (model: VoiceModel) => model.name || "我的声音1";
 
 function VoiceList({ s }: { s: VoiceScreenState }) {
   return (
@@ -171,11 +170,7 @@ function VoiceList({ s }: { s: VoiceScreenState }) {
         <>
           <ul className="voice-cards">
             {s.models.map((model, index) => (
-              <ModelCard
-                key={typeof model.voiceId === "string" ? model.voiceId : index}
-                s={s}
-                model={model}
-              />
+              <ModelCard key={model.voiceId ?? index} s={s} model={model} />
             ))}
           </ul>
           <button
@@ -203,11 +198,10 @@ function VoiceList({ s }: { s: VoiceScreenState }) {
   );
 }
 
-function ModelCard({ s, model }: { s: VoiceScreenState; model: JsonObject }) {
+function ModelCard({ s, model }: { s: VoiceScreenState; model: VoiceModel }) {
   const status = model.status;
   const tint = status === "available" ? "ok" : status === "unavailable" ? "bad" : "unknown";
-  const message =
-    typeof model.message === "string" && model.message ? model.message : "尚未检查，请点击刷新声音状态。";
+  const message = model.message || "尚未检查，请点击刷新声音状态。";
   return (
     <li className={`voice-card voice-card-${tint}`}>
       <div className="voice-card-head">
@@ -230,8 +224,8 @@ function ModelCard({ s, model }: { s: VoiceScreenState; model: JsonObject }) {
           {message}
         </p>
       ) : null}
-      {model.available === true ? (
-        model.selected === true ? (
+      {model.available ? (
+        model.selected ? (
           <button type="button" className="voice-card-default" disabled>
             当前默认声音
           </button>

@@ -3,6 +3,7 @@ import { fakeHooks } from "../../test/fakeHooks";
 import { audioFile, FakePicker, FakeRecorder } from "../../test/fakeRecorder";
 import { type Answer, deferred, FakeVoiceService, fakeApp } from "../../test/fakeVoiceService";
 import type { JsonObject } from "../models/types";
+import type { VoiceJobStatus } from "../models/Voice";
 import { ApiFailure } from "../services/ApiMusicRepository";
 import type { DialogRequest } from "../ui/ViewHooks";
 import {
@@ -75,7 +76,7 @@ afterEach(() => {
 });
 
 describe("a job reply while the sample is checked", () => {
-  it.each([
+  it.each<{ status: VoiceJobStatus; stage: string | undefined; polling: boolean; sampleCleared: boolean }>([
     { status: "wait_validating", stage: undefined, polling: false, sampleCleared: true },
     { status: "generating", stage: "creating", polling: true, sampleCleared: false },
     { status: "fail", stage: undefined, polling: false, sampleCleared: false },

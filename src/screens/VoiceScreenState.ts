@@ -1,17 +1,25 @@
-import type { JsonObject } from "../models/types";
+import { FINAL_VOICE_STATUSES, type VoiceJob, type VoiceJobStatus, type VoiceModel } from "../models/Voice";
 import type { FilePicker, PickedFile } from "../platform/filePicker";
 import type { LifecycleSource } from "../platform/lifecycle";
 import { type AudioRecorder, VOICE_RECORDING } from "../platform/recorder";
 import { ApiFailure } from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
+import type { ServiceCalls, VoiceSample } from "../services/ServiceCalls";
 import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
 
 /** The part of the service client this screen uses. */
-export interface VoiceService {
-  get(path: string): Promise<JsonObject>;
-  post(path: string, body?: JsonObject, extraHeaders?: Record<string, string>): Promise<JsonObject>;
-  upload(path: string, filePath: string, bytes?: Uint8Array, fileName?: string): Promise<JsonObject>;
-}
+export type VoiceService = Pick<
+  ServiceCalls,
+  | "voiceRoster"
+  | "voiceJob"
+  | "startVoiceJob"
+  | "verifyVoice"
+  | "regeneratePhrase"
+  | "abandonVoiceJob"
+  | "selectVoice"
+  | "renameVoice"
+  | "addVoiceModel"
+>;
 
 /** The part of the application state this screen uses; `AppState` fits it. */
 export interface VoiceApp {
@@ -44,7 +52,6 @@ const MAX_FILE_BYTES = 15 * 1024 * 1024;
 const MAX_POLLS = 120;
 const POLL_PAUSE_MS = 5000;
 const MAX_SECONDS_SHOWN = 110;
-const FINAL_STATUSES = ["success", "fail", "review"];
 
 export const EXPIRED_READING = "验证时间已结束，请获取新的验证句。";
 export const EXPIRED_CREATING = "本次声音创建未能在规定时间内完成，请重新录制或上传声音。";
@@ -53,23 +60,13 @@ export const NOTHING_FOUND = "暂未查到任务，请稍后再次查询，请�
 const RESUME_FAILED = "暂时无法查询验证进度，请稍后重试。";
 export const REFRESH_AFTER_SUCCESS_FAILED = "声音已创建，账号信息暂时无法刷新，请返回后查看。";
 
-function list(value: unknown): JsonObject[] {
-  return Array.isArray(value)
-    ? value.filter((v): v is JsonObject => typeof v === "object" && v !== null)
-    : [];
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
-}
-
 function isClientRefusal(e: unknown): e is ApiFailure {
   return e instanceof ApiFailure && e.statusCode >= 400 && e.statusCode <= 499;
 }
 
 /** All logic of the my-voice screen: the voice job, sample capture and the voice list actions. */
 export class VoiceScreenState {
-  status = "new";
+  status: VoiceJobStatus = "new";
   stage: string | undefined;
   jobId: string | undefined;
   phrase: string | undefined;
@@ -82,8 +79,8 @@ export class VoiceScreenState {
   showingVoices = true;
   loading = true;
   checking = false;
-  models: JsonObject[] = [];
-  pendingJob: JsonObject | undefined;
+  models: VoiceModel[] = [];
+  pendingJob: VoiceJob | undefined;
   readonly knownJobIds = new Set<string>();
   actionGeneration = 0;
   pollGeneration = 0;
@@ -179,15 +176,11 @@ export class VoiceScreenState {
 
   async restore(options: { refresh?: boolean } = {}): Promise<void> {
     try {
-      const reply = await this.service.get(options.refresh ? "/voices" : "/voices?refresh=false");
+      const roster = await this.service.voiceRoster({ refresh: options.refresh === true });
       if (this.shown()) {
-        this.models = list(reply.models);
-        const jobs = list(reply.jobs);
-        for (const job of jobs) {
-          const id = text(job.id);
-          if (id !== undefined) this.knownJobIds.add(id);
-        }
-        this.pendingJob = jobs.find((job) => !FINAL_STATUSES.includes(String(job.status)));
+        this.models = roster.models;
+        for (const job of roster.jobs) if (job.id !== undefined) this.knownJobIds.add(job.id);
+        this.pendingJob = roster.jobs.find((job) => !FINAL_VOICE_STATUSES.includes(String(job.status)));
         this.redraw();
       }
     } catch (e) {
@@ -224,7 +217,7 @@ export class VoiceScreenState {
     const job = this.pendingJob;
     if (!job) return;
     this.openAddition();
-    this.jobId = text(job.id);
+    this.jobId = job.id;
     this.readDeadline(job);
     this.status = String(job.status);
     this.busy = true;
@@ -274,9 +267,8 @@ export class VoiceScreenState {
     this.redraw();
     try {
       if (this.jobId === undefined) {
-        const reply = await this.send("/voices/validate", filePath!);
+        const { id } = await this.service.startVoiceJob(this.sample(filePath!));
         if (!current()) return;
-        const id = text(reply.id);
         // Without an id the job cannot be followed; treat it like a lost reply and look it up.
         if (!id) throw new Error("Exception: 服务回复无法识别");
         this.jobId = id;
@@ -284,7 +276,7 @@ export class VoiceScreenState {
         this.stage = "preparing";
         this.redraw();
       } else if (this.status === "wait_validating") {
-        await this.send(`/voices/${this.jobId}/verify`, filePath!);
+        await this.service.verifyVoice(this.jobId, this.sample(filePath!));
         if (!current()) return;
         this.status = "generating";
         this.stage = "creating";
@@ -322,11 +314,10 @@ export class VoiceScreenState {
     }
   }
 
-  private send(endpoint: string, filePath: string): Promise<JsonObject> {
-    if (this.uploadMode && this.pickedFile) {
-      return this.service.upload(endpoint, filePath, this.pickedFile.bytes, this.pickedFile.name);
-    }
-    return this.service.upload(endpoint, filePath);
+  private sample(filePath: string): VoiceSample {
+    return this.uploadMode && this.pickedFile
+      ? { filePath, bytes: this.pickedFile.bytes, fileName: this.pickedFile.name }
+      : { filePath };
   }
 
   async poll(): Promise<void> {
@@ -334,9 +325,9 @@ export class VoiceScreenState {
     const current = () => this.shown() && run === this.pollGeneration;
     for (let attempt = 1; attempt <= MAX_POLLS; attempt++) {
       if (!current()) return;
-      let reply: JsonObject;
+      let reply: VoiceJob;
       try {
-        reply = await this.service.get(`/voices/${this.jobId}`);
+        reply = await this.service.voiceJob(this.jobId!);
       } catch {
         if (current()) {
           this.stage = "query_error";
@@ -388,7 +379,7 @@ export class VoiceScreenState {
   }
 
   /** Applies one job reply; the caller redraws. */
-  applyReply(reply: JsonObject): void {
+  applyReply(reply: VoiceJob): void {
     this.readDeadline(reply);
     const status = String(reply.status ?? "");
     if (status === "wait_validating" && this.status !== "wait_validating") {
@@ -407,12 +398,12 @@ export class VoiceScreenState {
           : status === "generating"
             ? "creating"
             : "preparing";
-    this.phrase = text(reply.phrase);
-    this.error = text(reply.error);
+    this.phrase = reply.phrase;
+    this.error = reply.error;
   }
 
   /** Takes `canRegenerate` and the deadline from a job object, without redrawing. */
-  readDeadline(job: JsonObject): void {
+  readDeadline(job: VoiceJob): void {
     const flag = job.canRegenerate;
     this.canRegenerate =
       flag === true ? true : flag !== undefined && flag !== null ? false : job.phrase != null;
@@ -482,7 +473,7 @@ export class VoiceScreenState {
     this.setDeadline(180);
     this.redraw();
     try {
-      await this.service.post(`/voices/${this.jobId}/regenerate`, {});
+      await this.service.regeneratePhrase(this.jobId);
       if (!current()) return;
       await this.poll();
     } catch (e) {
@@ -511,12 +502,9 @@ export class VoiceScreenState {
     this.redraw();
     try {
       if (this.jobId === undefined) {
-        const reply = await this.service.get("/voices");
+        const roster = await this.service.voiceRoster({ refresh: true });
         if (!current()) return;
-        const fresh = list(reply.jobs).filter((job) => {
-          const id = text(job.id);
-          return id !== undefined && !this.knownJobIds.has(id);
-        });
+        const fresh = roster.jobs.filter((job) => job.id !== undefined && !this.knownJobIds.has(job.id));
         if (fresh.length === 0) {
           this.error = NOTHING_FOUND;
           this.busy = false;
@@ -525,7 +513,7 @@ export class VoiceScreenState {
         }
         // The lost sending did reach the service: its sample must not be sendable again, not even
         // as the reading when the job already waits for one.
-        this.jobId = text(fresh[0].id);
+        this.jobId = fresh[0].id;
         this.readDeadline(fresh[0]);
         this.status = String(fresh[0].status);
         this.recordedPath = undefined;
@@ -558,14 +546,13 @@ export class VoiceScreenState {
     try {
       let id = this.jobId;
       if (id === undefined) {
-        const reply = await this.service.get("/voices");
-        const stray = list(reply.jobs).find((job) => {
-          const jobId = text(job.id);
-          return jobId !== undefined && !this.knownJobIds.has(jobId) && job.status !== "success";
-        });
-        id = stray ? text(stray.id) : undefined;
+        const roster = await this.service.voiceRoster({ refresh: true });
+        const stray = roster.jobs.find(
+          (job) => job.id !== undefined && !this.knownJobIds.has(job.id) && job.status !== "success",
+        );
+        id = stray?.id;
       }
-      if (id !== undefined) await this.service.post(`/voices/${id}/abandon`, {});
+      if (id !== undefined) await this.service.abandonVoiceJob(id);
       if (this.shown()) this.openAddition();
     } catch (e) {
       if (this.shown()) {
@@ -713,26 +700,26 @@ export class VoiceScreenState {
     });
   }
 
-  makeDefault(model: JsonObject): Promise<void> {
-    if (this.checking || model.available !== true || model.selected === true) return Promise.resolve();
+  makeDefault(model: VoiceModel): Promise<void> {
+    if (this.checking || !model.available || model.selected) return Promise.resolve();
     return this.listAction(async () => {
-      await this.service.post("/voices/select", { voiceId: model.voiceId });
+      await this.service.selectVoice(model.voiceId);
       await this.app.refresh();
       await this.restore();
     });
   }
 
-  async renameVoice(model: JsonObject): Promise<void> {
+  async renameVoice(model: VoiceModel): Promise<void> {
     if (this.checking) return;
     const request: RenameDialogRequest = {
       kind: "renameVoice",
       label: "修改声音名称",
-      name: text(model.name) || "我的声音1",
+      name: model.name || "我的声音1",
     };
     const name = await this.hooks.dialog<string>(request);
     if (!name || !this.shown()) return;
     await this.listAction(async () => {
-      await this.service.post("/voices/rename", { voiceId: model.voiceId, name });
+      await this.service.renameVoice(model.voiceId, name);
       if (!this.shown()) return;
       // The card shows the new name at once, before the list is read again.
       this.models = this.models.map((m) => (m === model ? { ...m, name } : m));
@@ -748,7 +735,7 @@ export class VoiceScreenState {
     const voiceId = result.voiceId.trim();
     if (!voiceId) return;
     await this.listAction(async () => {
-      await this.service.post("/voices/add", { voiceId, name: result.name.trim() || "我的声音" });
+      await this.service.addVoiceModel(voiceId, result.name.trim() || "我的声音");
       await this.restore();
       await this.app.refresh();
     });

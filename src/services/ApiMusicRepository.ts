@@ -19,6 +19,7 @@ import {
   outcomeOpen,
   TransportError,
 } from "./failures";
+import { ServiceCalls } from "./ServiceCalls";
 
 export { ApiFailure, TransportError } from "./failures";
 
@@ -73,7 +74,7 @@ export interface GenerateOptions {
 }
 
 /** The one client of the song service. */
-export class ApiMusicRepository {
+export class ApiMusicRepository extends ServiceCalls {
   readonly pollInterval: number = 5000;
   readonly maxPolls: number = 240;
   accessToken: string | undefined;
@@ -97,6 +98,7 @@ export class ApiMusicRepository {
     readonly baseUrl: string,
     readonly deps: RepositoryDeps,
   ) {
+    super();
     const f = deps.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
     // A plain call: browsers refuse fetch invoked with a foreign `this`.
     this.send = (input, init) => f(input, init);
