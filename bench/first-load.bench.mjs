@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { record } from "./table.mjs";
 
-const BUDGET = 120 * 1024;
+const BUDGET = 60 * 1024;
 const outDir = await mkdtemp(join(tmpdir(), "cantivo-first-load-"));
 try {
   await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
@@ -32,6 +33,12 @@ try {
   const verdict = total <= BUDGET ? "within" : "OVER";
   console.log(
     `first load: ${(total / 1024).toFixed(1)} KB gzipped (${verdict} the budget of ${BUDGET / 1024} KB)`,
+  );
+  record(
+    "First load (sign-in page), JS + CSS gzipped",
+    Number((total / 1024).toFixed(1)),
+    "KB",
+    BUDGET / 1024,
   );
 } finally {
   await rm(outDir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { extname, join, normalize } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
+import { record } from "./table.mjs";
 
 const FILE_SIZE = 15 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -179,6 +180,12 @@ try {
     console.log("measureUserAgentSpecificMemory: not offered by this browser");
   }
   console.log("budget: growth under the file's size");
+  record(
+    "Upload of 15 MB in the page: memory growth",
+    Number(((peak - baseline) / MB).toFixed(1)),
+    "MB",
+    FILE_SIZE / MB,
+  );
 } finally {
   await browser?.close();
   pageServer?.close();

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MemoryPreferences, MemorySecretStore } from "../src/platform/storage";
 import { ApiMusicRepository } from "../src/services/ApiMusicRepository";
+import { record } from "./table.mjs";
 
 const FILE_SIZE = 15 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -126,6 +127,12 @@ if (args[0] === "--measure") {
     `upload: memory held alive (peak arrayBuffers growth): ${mb(upload.arrayBuffers)} (${share(upload.arrayBuffers)})`,
   );
   console.log(`upload: peak rss growth: ${mb(upload.rss)} (${share(upload.rss)})`);
+  record(
+    "Upload of 15 MB in Node: memory held alive",
+    Number((upload.arrayBuffers / MB).toFixed(1)),
+    "MB",
+    FILE_SIZE / MB,
+  );
   console.log(
     `upload of a file four times as large (${mb(big.received)}): arrayBuffers ${mb(big.arrayBuffers)}, rss ${mb(big.rss)}`,
   );

@@ -1,0 +1,390 @@
+// The built app in headless Chromium against the local song service, with a 4x CPU slowdown:
+// cold start in a fresh browser per run (a new account, and an account of 5,000 songs fetched
+// through "/library"), scrolling the works list in the real shell with its covers, tap to next
+// paint, and how often a played and then shared song is downloaded in full.
+//
+// Each account signs in once through the sign-in page into a browser profile; every run starts a
+// new browser on a copy of that profile, so the stored session is found but nothing is cached.
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { build } from "vite";
+// @ts-expect-error: a plain JavaScript helper without type declarations
+import { findChromium } from "../scripts/chromium.mjs";
+import { createService, type Service } from "../server/app";
+import type { Data } from "../server/types";
+import { record } from "./table.mjs";
+
+const SONGS = 5000;
+const RUNS = Number(process.env.CANTIVO_BENCH_RUNS ?? 5);
+const SLOWDOWN = 4;
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".webmanifest": "application/manifest+json",
+};
+
+async function serveStatic(dir: string): Promise<{ server: Server; base: string }> {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
+      /^[/\\]+/,
+      "",
+    );
+    try {
+      const body = await readFile(join(dir, path || "index.html"));
+      res.writeHead(200, {
+        "content-type": types[extname(path || "index.html")] ?? "application/octet-stream",
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return { server, base: `http://127.0.0.1:${port}` };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const newPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+
+const root = await mkdtemp(join(tmpdir(), "cantivo-app-bench-"));
+const outDir = join(root, "dist");
+const dataFile = join(root, "data.json");
+const serviceOptions = {
+  dev: true,
+  speed: "test" as const,
+  log: () => {},
+  data: dataFile,
+  resendAfterSeconds: 0,
+};
+let service: Service = createService(serviceOptions);
+let app: Server | undefined;
+let api = "";
+
+async function smsCode(phone: string): Promise<string> {
+  for (;;) {
+    const reply = await fetch(`${api}/__dev/sms?phone=${phone}`);
+    if (reply.ok) {
+      const code = ((await reply.json()) as { code?: string }).code;
+      if (code) return code;
+    }
+    await sleep(50);
+  }
+}
+
+function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ["--disable-gpu"],
+    viewport: { width: 390, height: 844 },
+    acceptDownloads: true,
+  });
+}
+
+/** Signs a new number up through the sign-in page into a browser profile; returns the number. */
+async function signUpInto(profile: string, base: string): Promise<string> {
+  const context = await launch(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const phone = newPhone();
+  await page.goto(`${base}/`);
+  await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
+  await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await page.getByRole("textbox", { name: "验证码", exact: true }).fill(await smsCode(phone));
+  const invitation = (await (await fetch(`${api}/__dev/invitations`, { method: "POST" })).json()) as {
+    code: string;
+  };
+  await page.getByRole("textbox", { name: "邀请码", exact: true }).fill(invitation.code);
+  await page.getByRole("button", { name: "登录 / 注册" }).click();
+  await page.getByTestId("navigation-0").waitFor();
+  await context.close();
+  return phone;
+}
+
+/** A second session for the number, through the public sign-in route. */
+async function apiToken(phone: string): Promise<string> {
+  const post = (path: string, body: object) =>
+    fetch(`${api}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  await post("/auth/sms/send", { phone });
+  const reply = await post("/auth/sms/login", { phone, code: await smsCode(phone) });
+  return ((await reply.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * Gives the account 5,000 songs: one song job is made through the service's public routes, then
+ * copied in the service's data file (new ids, seeds and dates over two months) while the service
+ * is stopped, since credits allow only a few dozen real jobs.
+ */
+async function seedSongs(phone: string): Promise<void> {
+  const token = await apiToken(phone);
+  const auth = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
+  const job = (await (
+    await fetch(`${api}/songs`, {
+      method: "POST",
+      headers: auth,
+      body: JSON.stringify({ prompt: "夏天的海边，我们一起看日落", style: "流行", voice: "AI 女声" }),
+    })
+  ).json()) as { id: string };
+  for (;;) {
+    const view = (await (await fetch(`${api}/songs/${job.id}`, { headers: auth })).json()) as {
+      status: string;
+    };
+    if (view.status === "complete") break;
+    await sleep(200);
+  }
+  const port = new URL(api).port;
+  await service.close();
+  const data = JSON.parse(await readFile(dataFile, "utf8")) as Data;
+  const account = Object.values(data.accounts).find((a) => a.phone === phone);
+  if (!account) throw new Error("the seeded account is missing from the data file");
+  const template = account.songJobs[0];
+  const hex = () => Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join("");
+  const now = Date.now();
+  for (let i = 1; i < SONGS / 2; i += 1) {
+    const id = `job_${hex()}`;
+    const createdAt = now - Math.floor((i / (SONGS / 2)) * 60 * 86_400_000) - 60_000;
+    account.songJobs.unshift({
+      ...template,
+      id,
+      idempotencyKey: null,
+      createdAt,
+      songs: template.songs.map((song, n) => ({
+        ...song,
+        id: `song_${hex()}`,
+        title: `${song.title} ${i}${n === 1 ? " · 二" : ""}`,
+        jobId: id,
+        createdAt,
+        seed: 1 + Math.floor(Math.random() * 2 ** 30),
+      })),
+    });
+  }
+  await writeFile(dataFile, JSON.stringify(data));
+  service = createService(serviceOptions);
+  await service.listen(Number(port), "127.0.0.1");
+}
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A fresh browser on a copy of the profile: the session is stored, nothing is cached. */
+async function fresh(profile: string, base: string): Promise<Session & { shell: number; list: number }> {
+  const copy = await mkdtemp(join(root, "run-"));
+  await cp(profile, copy, { recursive: true });
+  const context = await launch(copy);
+  const page = context.pages()[0] ?? (await context.newPage());
+  // tsx names the functions it compiles with a helper the page does not have.
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
+  await page.addInitScript(() => {
+    const w = window as unknown as { longTasks: number[]; events: { name: string; duration: number }[] };
+    w.longTasks = [];
+    w.events = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
+        if (entry.interactionId) w.events.push({ name: entry.name, duration: entry.duration });
+      }
+    }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+  await page.goto(`${base}/`, { waitUntil: "commit" });
+  const shell = await page.waitForFunction(
+    () => (document.getElementById("navigation-0") ? performance.now() : 0),
+    undefined,
+    { polling: 10 },
+  );
+  // The works tab is drawn (hidden) behind the create tab once its list has arrived.
+  const list = await page.waitForFunction(
+    () => (document.querySelector(".library-screen-row, .library-screen-empty") ? performance.now() : 0),
+    undefined,
+    { polling: 10, timeout: 60_000 },
+  );
+  return {
+    context,
+    page,
+    shell: Math.round((await shell.jsonValue()) as number),
+    list: Math.round((await list.jsonValue()) as number),
+  };
+}
+
+async function close(session: Session): Promise<void> {
+  await session.context.close();
+}
+
+/** The longest input-to-next-paint of the interactions `act` makes. */
+async function tapToPaint(page: Page, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    (window as unknown as { events: unknown[] }).events = [];
+  });
+  await act();
+  // Event timing entries arrive after the next paint.
+  await page.waitForTimeout(600);
+  return page.evaluate(() => {
+    const events = (window as unknown as { events: { duration: number }[] }).events;
+    // Durations under the observer's threshold are not reported: count them as one frame.
+    return Math.max(16, ...events.map((e) => e.duration));
+  });
+}
+
+/** Scrolls the works list from top to bottom, one step per frame; frame times and long tasks. */
+async function scrollWholeList(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ frames: number; p95: number; longTasks: number; longest: number }>((resolve) => {
+        const w = window as unknown as { longTasks: number[] };
+        w.longTasks = [];
+        const list = document.querySelector('[data-testid="library-list"]') as HTMLElement;
+        const gaps: number[] = [];
+        let last = performance.now();
+        const step = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          list.scrollTop += 350;
+          if (list.scrollTop + list.clientHeight < list.scrollHeight - 1 && gaps.length < 5000)
+            requestAnimationFrame(step);
+          else
+            setTimeout(() => {
+              const sorted = gaps.slice(1).sort((a, b) => a - b);
+              resolve({
+                frames: gaps.length,
+                p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+                longTasks: w.longTasks.length,
+                longest: Math.max(0, ...w.longTasks),
+              });
+            }, 500);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+try {
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const served = await serveStatic(outDir);
+  app = served.server;
+  // In development mode the service answers CORS for any loopback origin, so the app's port can be any.
+  api = await service.listen(0, "127.0.0.1");
+  await writeFile(join(outDir, "config.json"), JSON.stringify({ apiBaseUrl: api }));
+
+  const newProfile = join(root, "new-account");
+  const bigProfile = join(root, "songs-account");
+  await signUpInto(newProfile, served.base);
+  const bigPhone = await signUpInto(bigProfile, served.base);
+  await seedSongs(bigPhone);
+  const libraryBytes =
+    (await (
+      await fetch(`${api}/library`, {
+        headers: { Authorization: `Bearer ${await apiToken(bigPhone)}` },
+      }).then((r) => r.arrayBuffer())
+    ).byteLength) /
+    1024 /
+    1024;
+  console.log(`"/library" of the seeded account: ${libraryBytes.toFixed(1)} MB`);
+
+  for (const [label, profile, budget] of [
+    ["new account", newProfile, 800],
+    [`${SONGS.toLocaleString("en")} songs`, bigProfile, 900],
+  ] as const) {
+    const shells: number[] = [];
+    const lists: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const run = await fresh(profile, served.base);
+      shells.push(run.shell);
+      lists.push(run.list);
+      await close(run);
+    }
+    console.log(`cold start, ${label}: shell ${shells.join(", ")} ms; works list ${lists.join(", ")} ms`);
+    record(`Cold start to shell, ${label}`, median(shells), "ms", budget);
+    record(`Cold start to works list drawn, ${label}`, median(lists), "ms");
+  }
+
+  // Interactions and scrolling with 5,000 songs, each run in a fresh browser.
+  const taps: Record<string, number[]> = { typing: [], "tab switch": [], pager: [], "voice picker": [] };
+  const scrolls: Awaited<ReturnType<typeof scrollWholeList>>[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    const run = await fresh(bigProfile, served.base);
+    const { page } = run;
+    await page.waitForTimeout(1500);
+    const story = page.getByTestId("story-input");
+    await story.click();
+    taps.typing.push(await tapToPaint(page, () => story.pressSequentially("海边", { delay: 80 })));
+    await story.fill("");
+    await page.keyboard.press("Escape");
+    taps["voice picker"].push(await tapToPaint(page, () => page.locator(".create-screen-voice").click()));
+    await page.getByRole("button", { name: "关闭" }).click();
+    await page.waitForTimeout(500);
+    taps["tab switch"].push(await tapToPaint(page, () => page.getByTestId("navigation-1").click()));
+    await page.waitForTimeout(1000);
+    taps.pager.push(await tapToPaint(page, () => page.locator(".library-screen-song-open").first().click()));
+    await page.getByTestId("result-page").first().waitFor();
+    await page.goBack();
+    await page.waitForTimeout(1000);
+    scrolls.push(await scrollWholeList(page));
+    await close(run);
+  }
+  for (const [name, values] of Object.entries(taps)) {
+    console.log(`tap to next paint, ${name}: ${values.join(", ")} ms`);
+    record(`Tap to next paint, ${name}`, median(values), "ms", 60);
+  }
+  const pick = (key: keyof (typeof scrolls)[number]) => median(scrolls.map((s) => s[key]));
+  console.log(`scrolling ${SONGS} songs: ${scrolls.map((s) => JSON.stringify(s)).join("; ")}`);
+  record("Scrolling 5,000 songs: longest task", Math.round(pick("longest")), "ms", 50);
+  record("Scrolling 5,000 songs: long tasks", pick("longTasks"), "tasks");
+  record("Scrolling 5,000 songs: frame time p95", Math.round(pick("p95")), "ms", 33);
+
+  // A song played and then shared: full downloads of its audio.
+  {
+    const run = await fresh(bigProfile, served.base);
+    const { page } = run;
+    const cdp = await run.context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const media = new Map<string, string>();
+    const received = new Map<string, number>();
+    cdp.on("Network.requestWillBeSent", (e) => {
+      if (/\/media\/songs\/.+\.mp3/.test(e.request.url)) media.set(e.requestId, e.request.url);
+    });
+    cdp.on("Network.dataReceived", (e) => {
+      if (media.has(e.requestId)) received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.dataLength);
+    });
+    await page.getByTestId("navigation-1").click();
+    await page.locator(".library-screen-song-open").first().click();
+    const current = page.getByTestId("result-page").first();
+    await current.getByTestId("song-player-toggle").click();
+    await page.waitForTimeout(3000);
+    const download = page.waitForEvent("download", { timeout: 60_000 }).catch(() => undefined);
+    await page.getByRole("button", { name: "分享音频" }).click();
+    await download;
+    await page.waitForTimeout(1500);
+    const url = [...media.values()][0];
+    const size = url ? (await (await fetch(url)).arrayBuffer()).byteLength : 0;
+    const total = [...received.values()].reduce((a, b) => a + b, 0);
+    const full = total / (size || 1);
+    console.log(
+      `played and shared: ${media.size} audio requests, ${(total / 1024).toFixed(0)} KB of a ${(size / 1024).toFixed(0)} KB file`,
+    );
+    record("Full downloads of a played and shared song", Number(full.toFixed(2)), "files", 1);
+    await close(run);
+  }
+} finally {
+  app?.close();
+  await service.close();
+  await rm(root, { recursive: true, force: true });
+}
