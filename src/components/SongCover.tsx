@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Song } from "../models/Song";
 import { MusicNoteIcon } from "./Icons";
 import "./SongCover.css";
@@ -14,6 +14,11 @@ export function SongCover({ song, size }: { song: Song; size?: number }) {
   const compact = size !== undefined;
   const showImage = song.coverUrl !== undefined && failedUrl !== song.coverUrl;
   const [from, to] = coverGradient(song.id);
+  const placeholder = (
+    <div className="song-cover-placeholder" style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}>
+      <MusicNoteIcon size={compact ? 26 : 70} />
+    </div>
+  );
   return (
     <div
       className={compact ? "song-cover song-cover-compact" : "song-cover"}
@@ -22,22 +27,82 @@ export function SongCover({ song, size }: { song: Song; size?: number }) {
       aria-label={`${song.title}的封面`}
     >
       {showImage ? (
-        <img
-          className="song-cover-image"
-          src={song.coverUrl}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          onError={() => setFailedUrl(song.coverUrl)}
+        <CoverImage
+          key={song.coverUrl}
+          url={song.coverUrl}
+          onError={setFailedUrl}
+          placeholder={placeholder}
         />
       ) : (
-        <div
-          className="song-cover-placeholder"
-          style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}
-        >
-          <MusicNoteIcon size={compact ? 26 : 70} />
-        </div>
+        placeholder
       )}
     </div>
+  );
+}
+
+// While a list scrolls, covers of rows coming into view wait: a fling would otherwise start (and
+// drop) a download and a decode for every row it passes.
+const SETTLE_MS = 150;
+let held = false;
+let settleTimer: ReturnType<typeof setTimeout> | undefined;
+const holdListeners = new Set<() => void>();
+const announce = () => {
+  for (const listener of [...holdListeners]) listener();
+};
+const subscribeHold = (listener: () => void) => {
+  holdListeners.add(listener);
+  return () => {
+    holdListeners.delete(listener);
+  };
+};
+
+/** Holds back covers that have not started loading until scrolling has settled. */
+export function holdCoverLoads(): void {
+  if (!held) {
+    held = true;
+    announce();
+  }
+  clearTimeout(settleTimer);
+  settleTimer = setTimeout(() => {
+    held = false;
+    announce();
+  }, SETTLE_MS);
+}
+
+/**
+ * One cover picture, a new element per address so a reused row never shows the previous song's
+ * cover; a picture that goes away stops loading, so rows scrolled past keep no downloads open.
+ */
+function CoverImage({
+  url,
+  onError,
+  placeholder,
+}: {
+  url: string | undefined;
+  onError: (url: string | undefined) => void;
+  placeholder: ReactNode;
+}) {
+  const waiting = useSyncExternalStore(subscribeHold, () => held);
+  const [started, setStarted] = useState(!waiting);
+  if (!started && !waiting) setStarted(true);
+  return started ? <Picture url={url} onError={onError} /> : placeholder;
+}
+
+function Picture({ url, onError }: { url: string | undefined; onError: (url: string | undefined) => void }) {
+  const image = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const element = image.current;
+    return () => element?.removeAttribute("src");
+  }, []);
+  return (
+    <img
+      ref={image}
+      className="song-cover-image"
+      src={url}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={() => onError(url)}
+    />
   );
 }

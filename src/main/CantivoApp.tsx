@@ -1,7 +1,7 @@
-import { lazy, Suspense } from "react";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { LoginScreen } from "../screens/LoginScreen";
 import type { AppState } from "../state/AppState";
+import { lazyView } from "../ui/lazyView";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { ToolkitRoot } from "../ui/ToolkitRoot";
 import { useAppState } from "../ui/useAppState";
@@ -9,8 +9,8 @@ import { rootMode } from "./shellActions";
 import "./CantivoApp.css";
 
 // The signed-in shell and its create flow load only once there is an account, so the sign-in
-// page stays light.
-const RootShell = lazy(() => import("./RootShell").then((m) => ({ default: m.RootShell })));
+// page stays light; start-up asks for them as soon as it finds a stored session.
+export const RootShell = lazyView(() => import("./RootShell").then((m) => m.RootShell), <Loading />);
 
 /** The root view: keyed by mode, so a change of mode replaces every page, dialog and sheet. */
 export function CantivoApp({ state }: { state: AppState }) {
@@ -24,11 +24,7 @@ function rootPage(state: AppState, mode: ReturnType<typeof rootMode>) {
     case "restoring":
       return <Loading />;
     case "authenticated":
-      return (
-        <Suspense fallback={<Loading />}>
-          <RootShell state={state} />
-        </Suspense>
-      );
+      return <RootShell state={state} />;
     case "offline":
       return <Offline state={state} />;
     case "login":

@@ -7,7 +7,7 @@ import { unfocus, useWindowWidth } from "../ui/environment";
 import { usePageCovered } from "../ui/navigator";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
-import { CreatePage, LibraryPage, ProfilePage } from "./routes";
+import { CreatePage, LibraryPage, ProfilePage, prefetchScreens } from "./routes";
 import { accountName, select } from "./shellActions";
 import "./RootShell.css";
 
@@ -25,6 +25,16 @@ export function RootShell({ state }: { state: AppState }) {
   const choose = (index: number) => select(state, index, unfocus);
   const covered = usePageCovered();
   const barShown = !wide && !covered;
+
+  useEffect(() => {
+    // The screens behind the tabs load once the shell is drawn and the browser has nothing else to do.
+    if (typeof requestIdleCallback === "function") {
+      const idle = requestIdleCallback(prefetchScreens, { timeout: 3000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(prefetchScreens, 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     // A one-time message of the state (a recovered earlier submission) shows wherever the user is.

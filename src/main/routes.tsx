@@ -1,47 +1,60 @@
 // The page builders: which page each road leads to. Screens never import one another; each is handed
 // the few functions it calls, and the pages here decide where they lead, whether they push or replace,
 // and which screens load only when first opened.
-import { lazy, type ReactNode, Suspense } from "react";
 import type { PreferencesParams, Song } from "../models/Song";
 import { CreateScreen } from "../screens/CreateScreen";
-import { GenerationScreen } from "../screens/GenerationScreen";
 import { LoginScreen } from "../screens/LoginScreen";
-import { LyricsScreen } from "../screens/LyricsScreen";
-import { PreferencesScreen } from "../screens/PreferencesScreen";
-import { ResultScreen } from "../screens/ResultScreen";
-import { VoiceScreen } from "../screens/VoiceScreen";
 import type { AppState } from "../state/AppState";
+import { lazyView, PageLoading } from "../ui/lazyView";
 import { type Navigator, useNavigator } from "../ui/navigator";
-import { ProgressIndicator } from "../ui/ProgressIndicator";
-import "./routes.css";
 
-// The works and profile tabs load once the shell is up; the profile's own pages when first pushed.
-const LibraryScreen = lazy(() =>
-  import("../screens/LibraryScreen").then((m) => ({ default: m.LibraryScreen })),
+// The shell's chunk holds the shell and the create tab. Every other screen loads on the road to
+// it, and all of them once the browser is idle after the shell is shown (prefetchScreens).
+const LibraryScreen = lazyView(() => import("../screens/LibraryScreen").then((m) => m.LibraryScreen));
+const ProfileScreen = lazyView(() => import("../screens/ProfileScreen").then((m) => m.ProfileScreen));
+const GenerationScreen = lazyView(
+  () => import("../screens/GenerationScreen").then((m) => m.GenerationScreen),
+  <PageLoading />,
 );
-const ProfileScreen = lazy(() =>
-  import("../screens/ProfileScreen").then((m) => ({ default: m.ProfileScreen })),
+const PreferencesScreen = lazyView(
+  () => import("../screens/PreferencesScreen").then((m) => m.PreferencesScreen),
+  <PageLoading />,
 );
-const SettingsScreen = lazy(() =>
-  import("../screens/SettingsScreen").then((m) => ({ default: m.SettingsScreen })),
+const LyricsScreen = lazyView(
+  () => import("../screens/LyricsScreen").then((m) => m.LyricsScreen),
+  <PageLoading />,
 );
-const InvitationsScreen = lazy(() =>
-  import("../screens/InvitationsScreen").then((m) => ({ default: m.InvitationsScreen })),
+const ResultScreen = lazyView(
+  () => import("../screens/ResultScreen").then((m) => m.ResultScreen),
+  <PageLoading />,
+);
+const VoiceScreen = lazyView(
+  () => import("../screens/VoiceScreen").then((m) => m.VoiceScreen),
+  <PageLoading />,
+);
+const SettingsScreen = lazyView(
+  () => import("../screens/SettingsScreen").then((m) => m.SettingsScreen),
+  <PageLoading />,
+);
+const InvitationsScreen = lazyView(
+  () => import("../screens/InvitationsScreen").then((m) => m.InvitationsScreen),
+  <PageLoading />,
 );
 
-/** A page whose code may still be loading. */
-function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <div className="routes-loading">
-          <ProgressIndicator label="正在加载" />
-        </div>
-      }
-    >
-      {children}
-    </Suspense>
-  );
+/** Loads the screens behind the tabs ahead of need; a failure is left for the visit to retry. */
+export function prefetchScreens(): void {
+  for (const view of [
+    LibraryScreen,
+    ProfileScreen,
+    GenerationScreen,
+    PreferencesScreen,
+    LyricsScreen,
+    ResultScreen,
+    VoiceScreen,
+    SettingsScreen,
+    InvitationsScreen,
+  ])
+    view.prefetch().catch(() => {});
 }
 
 const openProgress = (navigator: Navigator, state: AppState) =>
@@ -94,24 +107,12 @@ export function ProfilePage({ state }: { state: AppState }) {
       state={state}
       openLogin={() => void navigator.push(() => <LoginScreen state={state} root={false} />)}
       openSettings={(accountSecurity) =>
-        void navigator.push(
-          () => (
-            <Loading>
-              <SettingsScreen state={state} accountSecurity={accountSecurity} />
-            </Loading>
-          ),
-          { label: "设置" },
-        )
+        void navigator.push(() => <SettingsScreen state={state} accountSecurity={accountSecurity} />, {
+          label: "设置",
+        })
       }
       openInvitations={() =>
-        void navigator.push(
-          () => (
-            <Loading>
-              <InvitationsScreen state={state} />
-            </Loading>
-          ),
-          { label: "我的邀请码" },
-        )
+        void navigator.push(() => <InvitationsScreen state={state} />, { label: "我的邀请码" })
       }
       openVoices={() => void openVoices(navigator, state, false)}
     />

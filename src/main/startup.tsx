@@ -3,7 +3,7 @@ import { ApiMusicRepository } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
 import { afterFrame } from "../ui/environment";
 import { goBack } from "../ui/navigator";
-import { CantivoApp, MissingServiceAddress } from "./CantivoApp";
+import { CantivoApp, MissingServiceAddress, RootShell } from "./CantivoApp";
 import { createPlatform } from "./platformServices";
 import { resolveBaseUrl } from "./serviceAddress";
 
@@ -29,5 +29,6 @@ export async function startup(container: HTMLElement): Promise<void> {
   window.addEventListener("online", () => state.onOnline());
   root.render(<CantivoApp state={state} />);
   afterFrame(() => platform.shell.shown());
-  void state.load();
+  // A stored session means the shell comes next: its code loads while the account is asked for.
+  void state.load(() => void RootShell.prefetch().catch(() => {}));
 }

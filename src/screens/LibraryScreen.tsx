@@ -3,7 +3,7 @@ import { CreditsButton } from "../components/CreditsButton";
 import { ForwardIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
 import { PlayQueue } from "../components/PlayQueue";
 import { PrimaryButton } from "../components/PrimaryButton";
-import { SongCover } from "../components/SongCover";
+import { holdCoverLoads, SongCover } from "../components/SongCover";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
 import { clampStage, type Song, STAGE_TEXTS } from "../models/Song";
@@ -12,7 +12,15 @@ import { showSheet } from "../ui/dialogs";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
 import { LibrarySearch } from "./LibrarySearch";
-import { groupByDay, jobRows, layoutGroups, songDetail, songsOfJob, visibleRange } from "./libraryRows";
+import {
+  groupByDay,
+  HEADING_HEIGHT,
+  jobRows,
+  layoutGroups,
+  songDetail,
+  songsOfJob,
+  visibleRange,
+} from "./libraryRows";
 import { filterSongs, isFiltering, type LibraryFilter } from "./librarySearch";
 import { PlaySheet } from "./PlaySheet";
 import "./LibraryScreen.css";
@@ -94,6 +102,7 @@ export function LibraryScreen({
   // One measurement per frame however many scroll events arrive, just before the frame is drawn.
   const frameRequested = useRef(false);
   const onScroll = () => {
+    holdCoverLoads();
     if (frameRequested.current) return;
     frameRequested.current = true;
     requestAnimationFrame(() => {
@@ -126,18 +135,20 @@ export function LibraryScreen({
   const actions = useRef<RowActions>({ open, play });
   actions.current = { open, play };
 
-  const [first, end] = visibleRange(layout.offsets, layout.height, band.top, band.bottom);
+  const [first] = visibleRange(layout.offsets, layout.height, band.top, band.bottom);
+  // A fixed number of slots, enough for the band at the shortest row height, each keyed by its
+  // position modulo that number: a row scrolled out gives its elements to the row scrolled in, so
+  // scrolling creates no elements and leaves none for the collector.
+  const slots = Math.min(layout.items.length, Math.ceil((band.bottom - band.top + 240) / HEADING_HEIGHT) + 1);
+  const start = Math.min(first, layout.items.length - slots);
   const rows = [];
-  for (let i = first; i < end; i += 1) {
+  for (let i = start; i < start + slots; i += 1) {
     const item = layout.items[i];
     const y = layout.offsets[i];
+    const key = i % slots;
     rows.push(
       item.kind === "heading" ? (
-        <div
-          key={`h-${item.label}`}
-          className="library-screen-heading"
-          style={{ transform: `translateY(${y}px)` }}
-        >
+        <div key={key} className="library-screen-heading" style={{ transform: `translateY(${y}px)` }}>
           <h2 className="library-screen-heading-text">{item.label}</h2>
           <button
             type="button"
@@ -150,7 +161,7 @@ export function LibraryScreen({
           </button>
         </div>
       ) : (
-        <div key={item.song.id} className="library-screen-row" style={{ transform: `translateY(${y}px)` }}>
+        <div key={key} className="library-screen-row" style={{ transform: `translateY(${y}px)` }}>
           <SongRow song={item.song} actions={actions} />
         </div>
       ),
@@ -203,7 +214,12 @@ export function LibraryScreen({
             {state.error}
           </p>
         ) : null}
-        {songs.length === 0 && !state.generating ? (
+        {songs.length === 0 && state.libraryPending ? (
+          <div className="library-screen-loading">
+            <ProgressIndicator label="正在加载作品" />
+          </div>
+        ) : null}
+        {songs.length === 0 && !state.generating && !state.libraryPending ? (
           <div className="library-screen-empty">
             <span className="library-screen-empty-icon">
               <MusicNoteIcon size={48} />

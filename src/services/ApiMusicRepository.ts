@@ -430,11 +430,12 @@ export class ApiMusicRepository extends ServiceCalls {
     await this.clearSession();
   }
 
-  /** Start-up restore of the stored session. */
-  async initialize(): Promise<void> {
+  /** Start-up restore of the stored session; `sessionFound` hears of a stored token before "/me" is asked. */
+  async initialize(sessionFound?: () => void): Promise<void> {
     await this.preferences.load();
     this.accessToken = await this.deps.secrets.get(TOKEN_KEY);
     if (this.accessToken === undefined) return;
+    sessionFound?.();
     try {
       await this.refreshAccount();
     } catch (error) {

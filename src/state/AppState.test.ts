@@ -89,18 +89,28 @@ describe("start-up", () => {
     expect(state.restoring).toBe(false);
     expect(repository.account).toEqual({ credits: 10 });
     expect(state.songs.map((s) => s.id)).toEqual(["a"]);
-    // The restore loads the account, then the full refresh loads it again with the works.
-    expect(paths().slice(0, 5)).toEqual([
-      "/me",
-      "/voices?refresh=false",
-      "/me",
-      "/voices?refresh=false",
-      "/library",
-    ]);
+    // The restore loads the account and roster once, then the works.
+    expect(paths().slice(0, 3)).toEqual(["/me", "/voices?refresh=false", "/library"]);
     expect(state.generating).toBe(resumed !== undefined);
     if (resumed) await untilRequested(`/songs/${resumed}`);
     await settle();
     expect(paths().filter((p) => p.startsWith("/songs/"))).toEqual(resumed ? [`/songs/${resumed}`] : []);
+  });
+
+  it("shows the shell once the account is read; the works follow, marked as loading", async () => {
+    service.library = { hang: true };
+    const { state } = makeState({ token: "t" });
+    // The stored session is announced once, before the service is asked about it.
+    const requestsWhenFound: number[] = [];
+    const loading = state.load(() => requestsWhenFound.push(server.requests.length));
+    await untilRequested("/library");
+    expect(requestsWhenFound).toEqual([0]);
+    expect(state.restoring).toBe(false);
+    expect(state.libraryPending).toBe(true);
+    await server.close();
+    await loading;
+    expect(state.libraryPending).toBe(false);
+    server = await startLoopbackServer((r) => service.answer(r));
   });
 
   it.each([

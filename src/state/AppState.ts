@@ -33,6 +33,8 @@ export class AppState {
   error: string | undefined;
   generating = false;
   restoring = true;
+  /** True from a restored sign-in until its first works list arrives; the works tab shows it loading. */
+  libraryPending = false;
   tab: number = Tab.create;
   foreground = true;
   lastRefresh: Date | undefined;
@@ -87,15 +89,19 @@ export class AppState {
     this.cancelRetry();
   }
 
-  /** Start-up: restore the session, load account and works, resume an unfinished job. Never fails. */
-  async load(): Promise<void> {
+  /**
+   * Start-up: restore the session, load account and works, resume an unfinished job. Never fails.
+   * `sessionFound` hears of a stored session before the service is asked about it.
+   */
+  async load(sessionFound?: () => void): Promise<void> {
     try {
-      await this.repository.initialize();
+      await this.repository.initialize(sessionFound);
       if (this.repository.account) await this.afterRestore();
     } catch (error) {
       this.restoreFailed(error);
     } finally {
       this.restoring = false;
+      this.libraryPending = false;
       this.notify();
     }
   }
@@ -126,7 +132,12 @@ export class AppState {
   }
 
   private async afterRestore(): Promise<void> {
-    await this.refresh();
+    // The restore has just read the account and roster: the shell shows now and the works follow,
+    // without asking for the account again.
+    this.restoring = false;
+    this.libraryPending = true;
+    this.notify();
+    await this.refresh({ accountLoaded: true });
     const job = this.repository.preferences.getString(PENDING_JOB_KEY) ?? this.firstRunningJob();
     if (job !== undefined) void this.resume(job);
   }
@@ -137,26 +148,30 @@ export class AppState {
     if (!endedSession(error)) this.error = errorText(error);
   }
 
-  /** Reloads account and works; callers asking while one runs share it. */
-  refresh(options: { lightweight?: boolean } = {}): Promise<void> {
+  /**
+   * Reloads account and works (only the works when `accountLoaded`: the account was just read);
+   * callers asking while one runs share it.
+   */
+  refresh(options: { lightweight?: boolean; accountLoaded?: boolean } = {}): Promise<void> {
     const token = this.repository.accessToken;
     // A refresh begun for an earlier session would load the wrong account's works.
     if (this.refreshInFlight && this.refreshInFlight.token === token) return this.refreshInFlight.promise;
     const shared: SharedRefresh = { token, promise: Promise.resolve() };
-    shared.promise = this.runRefresh(options.lightweight ?? false, token).finally(() => {
+    const mode = options.accountLoaded ? "library" : options.lightweight ? "light" : "full";
+    shared.promise = this.runRefresh(mode, token).finally(() => {
       if (this.refreshInFlight === shared) this.refreshInFlight = undefined;
     });
     this.refreshInFlight = shared;
     return shared.promise;
   }
 
-  private async runRefresh(lightweight: boolean, token: string | undefined): Promise<void> {
+  private async runRefresh(mode: "full" | "light" | "library", token: string | undefined): Promise<void> {
     try {
-      if (lightweight) {
+      if (mode === "light") {
         const account = await this.repository.fetchAccount();
         if (this.repository.accessToken !== token) return;
         this.repository.account = account;
-      } else {
+      } else if (mode === "full") {
         await this.repository.refreshAccount();
       }
     } catch (error) {
@@ -178,6 +193,7 @@ export class AppState {
     this.cancelRetry();
     this.error = undefined;
     this.songs = [...newer, ...list];
+    this.libraryPending = false;
     this.notify();
   }
 
@@ -307,6 +323,7 @@ export class AppState {
     this.songs = [];
     this.arrivals.clear();
     this.notice = undefined;
+    this.libraryPending = false;
     this.progress = undefined;
     this.request = undefined;
     this.error = undefined;
