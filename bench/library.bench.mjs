@@ -10,6 +10,7 @@ import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
+import { record } from "./table.mjs";
 
 const SONGS = 5000;
 const outDir = await mkdtemp(join(tmpdir(), "cantivo-library-bench-"));
@@ -121,6 +122,8 @@ try {
         (pick("longTasks") ? ` (longest ${pick("longest").toFixed(0)} ms)` : "") +
         `, at most ${pick("maxRows")} rows at once (median of ${runs.length} runs)`,
     );
+    if (songs === SONGS && slowdown === 1)
+      record("Works tab alone, 5,000 songs: first render", Math.round(pick("render")), "ms", 100);
   }
   console.log("budget: first render under 100 ms, no long tasks while scrolling");
 } finally {

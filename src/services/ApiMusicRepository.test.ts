@@ -571,6 +571,52 @@ describe("account and library", () => {
     await expect(repository.library()).rejects.toThrow("服务返回了无法识别的内容");
     expect(repository.jobs).toEqual([{ id: "j2" }]);
   });
+
+  const running = { id: "j1", status: "running" };
+  it.each([
+    { name: "identical bytes", second: { json: { jobs: [running], songs: [songJson("a")] } }, reused: true },
+    {
+      name: "the same validator",
+      first: { headers: { ETag: '"v1"' } },
+      second: { json: { jobs: [], songs: [songJson("a"), songJson("b")] }, headers: { ETag: '"v1"' } },
+      reused: true,
+    },
+    {
+      name: "another validator",
+      first: { headers: { ETag: '"v1"' } },
+      second: { json: { jobs: [], songs: [songJson("a")] }, headers: { ETag: '"v2"' } },
+      reused: false,
+    },
+    { name: "changed bytes", second: { json: { jobs: [], songs: [songJson("b")] } }, reused: false },
+    {
+      name: "identical bytes for another session",
+      second: { json: { jobs: [running], songs: [songJson("a")] } },
+      token: "other",
+      reused: false,
+    },
+  ] as {
+    name: string;
+    first?: { headers: Record<string, string> };
+    second: ScriptedReply;
+    token?: string;
+    reused: boolean;
+  }[])(
+    "keeps the parsed works list for a reply with $name: $reused",
+    async ({ first, second, token, reused }) => {
+      const { repository } = makeRepository(server.url, { token: "t" });
+      server.script(() => ({
+        json: { jobs: [{ id: "j1", status: "running" }], songs: [songJson("a")] },
+        ...first,
+      }));
+      const before = await repository.library();
+      repository.jobs = [];
+      if (token) repository.accessToken = token;
+      server.script(() => second);
+      const after = await repository.library();
+      expect(after === before).toBe(reused);
+      if (reused) expect(repository.jobs).toEqual([running]);
+    },
+  );
 });
 
 /** Runs a generation sequence to its end, moving the manual clock through every wait it sets. */

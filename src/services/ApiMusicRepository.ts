@@ -59,6 +59,25 @@ export function isRunningJob(job: JsonObject): boolean {
 interface Reply {
   status: number;
   bytes: Uint8Array;
+  /** The reply's validator, when the service sends one and the platform lets it be read. */
+  etag?: string;
+}
+
+/** The last works list and what identifies its reply, so an identical reply is not parsed again. */
+interface LibraryReply {
+  token: string | undefined;
+  etag: string | undefined;
+  digest: string | undefined;
+  jobs: JsonObject[];
+  songs: Song[];
+}
+
+/** A SHA-256 of the bytes, worked out off the main thread; none where the platform has no digest. */
+async function digestOf(bytes: Uint8Array): Promise<string | undefined> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return undefined;
+  const hash = new Uint8Array(await subtle.digest("SHA-256", bytes as BufferSource));
+  return Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** Why a session ended: the user left, a new sign-in replaced it, or the service refused its token. */
@@ -92,6 +111,7 @@ export class ApiMusicRepository extends ServiceCalls {
   private sessionChange = signal();
   /** Jobs seen to end in this run: an older list that still shows them running is out of date. */
   private readonly endedJobs = new Map<string, string>();
+  private lastLibrary: LibraryReply | undefined;
   private readonly send: (input: string, init: RequestInit) => Promise<Response>;
 
   constructor(
@@ -248,7 +268,8 @@ export class ApiMusicRepository extends ServiceCalls {
         response.type === "opaqueredirect" || (response.status >= 300 && response.status <= 399);
       if (refuseRedirect && redirected) throw new TransportError("redirect");
       try {
-        return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, bytes, etag: response.headers?.get("ETag") ?? undefined };
       } catch (cause) {
         throw new TransportError("network", { cause });
       }
@@ -353,19 +374,39 @@ export class ApiMusicRepository extends ServiceCalls {
     }
   }
 
+  /**
+   * The works list. A reply identical to the last one (same validator, or same bytes) gives back
+   * the very list parsed then, so a large library is neither parsed nor laid out again.
+   */
   async library(): Promise<Song[]> {
     const token = this.accessToken;
-    const reply = await this.get("/library");
-    const jobs = reply.jobs;
+    const reply = await this.exchange(
+      "/library",
+      { method: "GET", headers: this.headers() },
+      REQUEST_LIMIT_MS,
+      true,
+    );
+    const last = this.lastLibrary?.token === token ? this.lastLibrary : undefined;
+    const ok = reply.status >= 200 && reply.status <= 299;
+    const sameTag = ok && reply.etag !== undefined && reply.etag === last?.etag;
+    const digest = ok && !sameTag ? await digestOf(reply.bytes) : undefined;
+    if (last && (sameTag || (digest !== undefined && digest === last.digest))) {
+      if (this.accessToken === token) this.jobs = last.jobs.map((job) => this.current(job));
+      return last.songs;
+    }
+    const value = await this.interpret(reply, true, token);
+    const jobs = value.jobs;
     if (!Array.isArray(jobs) || !jobs.every(isJsonObject))
       throw new FormatError('"jobs" is not a list of objects');
     if (this.accessToken === token) this.jobs = jobs.map((job) => this.current(job));
-    const songs = reply.songs;
-    if (!Array.isArray(songs)) throw new FormatError('"songs" is not a list');
-    return songs.map((song) => {
+    const list = value.songs;
+    if (!Array.isArray(list)) throw new FormatError('"songs" is not a list');
+    const songs = list.map((song) => {
       if (!isJsonObject(song)) throw new FormatError("a song is not an object");
       return this.parseSong(song);
     });
+    if (this.accessToken === token) this.lastLibrary = { token, etag: reply.etag, digest, jobs, songs };
+    return songs;
   }
 
   /** A copy of a listed job; one this run saw end keeps its end, whatever an older list says. */
@@ -467,6 +508,7 @@ export class ApiMusicRepository extends ServiceCalls {
     this.accessToken = undefined;
     this.account = undefined;
     this.jobs = [];
+    this.lastLibrary = undefined;
     this.singers = [...BUILT_IN_SINGERS];
     this.myVoiceName = undefined;
     this.voiceIds = new Map();

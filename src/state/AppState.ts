@@ -192,7 +192,8 @@ export class AppState {
     this.lastRefresh = new Date(this.repository.clock.now());
     this.cancelRetry();
     this.error = undefined;
-    this.songs = [...newer, ...list];
+    // An unchanged list stays the same object, so views keep what they derived from it.
+    this.songs = newer.length > 0 ? [...newer, ...list] : list;
     this.libraryPending = false;
     this.notify();
   }
