@@ -145,6 +145,14 @@ describe("the native shells check", () => {
       expected: [`${PLIST}: NSAppTransportSecurity must be left out (arbitrary or insecure loads)`],
     },
     {
+      name: "a background mode no feature uses",
+      plant: (root) =>
+        edit(root, PLIST, (t) =>
+          t.replace("<string>audio</string>", "<string>audio</string>\n\t\t<string>location</string>"),
+        ),
+      expected: [`${PLIST}: asks for the background mode location, which no feature uses`],
+    },
+    {
       name: "another app id in capacitor.config.ts",
       plant: (root) =>
         edit(root, "capacitor.config.ts", (t) =>

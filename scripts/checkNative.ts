@@ -26,6 +26,8 @@ export const ANDROID_PERMISSIONS = [
   "android.permission.RECORD_AUDIO",
   "android.permission.MODIFY_AUDIO_SETTINGS",
 ];
+/** Background modes the features use: a queue that plays on when the user chose so. */
+export const IOS_BACKGROUND_MODES = ["audio"];
 /** The only hosts a debug build may reach over plain HTTP: the local service through loopback. */
 const LOOPBACK = new Set(["localhost", "127.0.0.1"]);
 /** Packages that are Capacitor itself, never plugins. */
@@ -307,6 +309,9 @@ function checkIos(check: Check, config: NativeConfig): void {
     // App Transport Security stays at its default: HTTPS only, no exceptions.
     if (info.NSAppTransportSecurity !== undefined)
       check.fail(INFO_PLIST, "NSAppTransportSecurity must be left out (arbitrary or insecure loads)");
+    const modes = Array.isArray(info.UIBackgroundModes) ? info.UIBackgroundModes.map(String) : [];
+    for (const mode of modes.filter((m) => !IOS_BACKGROUND_MODES.includes(m)))
+      check.fail(INFO_PLIST, `asks for the background mode ${mode}, which no feature uses`);
     if (info.CFBundleDisplayName !== config.appName)
       check.fail(
         INFO_PLIST,
