@@ -1,6 +1,9 @@
 import { useId } from "react";
 import type { AppState } from "../state/AppState";
 import { DialogFrame } from "../ui/dialogs";
+import { unfocus } from "../ui/environment";
+import { usePlatform } from "../ui/PlatformContext";
+import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
 import { supportQrUrl } from "./brandAssets";
@@ -21,9 +24,13 @@ export function LoginPanel({
   onDone?: () => void;
 }) {
   useAppState(state);
-  const panel = useViewState((hooks) => new LoginPanelState(state, binding, hooks, { onDone }), {
-    dialog: (_request, close) => <InvitationHelp close={close} />,
-  });
+  const { clock } = usePlatform();
+  const panel = useViewState(
+    (hooks) => new LoginPanelState(state, binding, hooks, { onDone, now: () => clock.now(), toast, unfocus }),
+    {
+      dialog: (_request, close) => <InvitationHelp close={close} />,
+    },
+  );
   const id = useId();
   const busy = panel.busy;
 

@@ -51,6 +51,7 @@ function makePanel(options: { binding?: boolean; token?: string; account?: Recor
   const done = vi.fn();
   const panel = new LoginPanelState(app, options.binding ?? false, hooks, {
     onDone: done,
+    now: () => Date.now(),
     toast: (m) => toasts.push(m),
     unfocus: () => {},
   });
@@ -316,6 +317,8 @@ it("invitation help takes focus away and asks for the help dialog without waitin
   const blur = vi.fn();
   const panel = new LoginPanelState(new AppState(repository, new ManualLifecycle()), false, hooks, {
     unfocus: blur,
+    now: () => Date.now(),
+    toast: () => {},
   });
   await panel.ready;
   panel.invitationHelp();

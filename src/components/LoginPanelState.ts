@@ -1,8 +1,6 @@
 import type { JsonObject } from "../models/types";
 import { errorText } from "../services/errorText";
 import type { AppState } from "../state/AppState";
-import { unfocus } from "../ui/environment";
-import { toast } from "../ui/toast";
 import type { ViewHooks } from "../ui/ViewHooks";
 import { ResendCountdown } from "./ResendCountdown";
 
@@ -12,9 +10,9 @@ export interface LoginPanelOptions {
   /** Runs after a successful sign-in outside binding mode. */
   onDone?: () => void;
   /** The wall clock in milliseconds. */
-  now?: () => number;
-  toast?: (message: string) => void;
-  unfocus?: () => void;
+  now: () => number;
+  toast: (message: string) => void;
+  unfocus: () => void;
 }
 
 /** Sign-in by SMS code (also registering, with an invitation code), by password, or binding a phone. */
@@ -39,11 +37,11 @@ export class LoginPanelState {
     readonly app: AppState,
     readonly binding: boolean,
     readonly hooks: ViewHooks,
-    readonly options: LoginPanelOptions = {},
+    readonly options: LoginPanelOptions,
   ) {
-    this.now = options.now ?? Date.now;
-    this.showToast = options.toast ?? toast;
-    this.blur = options.unfocus ?? unfocus;
+    this.now = options.now;
+    this.showToast = options.toast;
+    this.blur = options.unfocus;
     this.countdown = new ResendCountdown(hooks, this.now);
     this.ready = this.loadConfig();
   }

@@ -1,5 +1,6 @@
 import { useId } from "react";
 import type { AppState } from "../state/AppState";
+import { usePlatform } from "../ui/PlatformContext";
 import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
 import { CodeField, FormField } from "./FormField";
@@ -10,7 +11,8 @@ import "./PasswordPanel.css";
 /** Sets or changes the login password after an SMS code to the bound phone. */
 export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: () => void }) {
   useAppState(state);
-  const panel = useViewState((hooks) => new PasswordPanelState(state, hooks));
+  const { clock } = usePlatform();
+  const panel = useViewState((hooks) => new PasswordPanelState(state, hooks, () => clock.now()));
   const id = useId();
 
   if (panel.saved) {

@@ -28,8 +28,9 @@ export class PasswordPanelState {
   constructor(
     private readonly app: { readonly repository: PasswordAccount },
     private readonly hooks: ViewHooks,
+    now: () => number,
   ) {
-    this.countdown = new ResendCountdown(hooks);
+    this.countdown = new ResendCountdown(hooks, now);
   }
 
   /** Epoch milliseconds before which no new code may be asked for. */

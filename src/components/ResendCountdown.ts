@@ -3,7 +3,7 @@ import type { ViewHooks } from "../ui/ViewHooks";
 const MAX_WAIT_SECONDS = 86400;
 
 /** Whole seconds until `deadline` (epoch ms), rounded up, within 0 to one day. */
-export function secondsUntil(deadline: number | undefined, now: number = Date.now()): number {
+export function secondsUntil(deadline: number | undefined, now: number): number {
   if (deadline === undefined) return 0;
   const seconds = Math.ceil(Math.trunc(deadline - now) / 1000);
   return Math.min(Math.max(seconds, 0), MAX_WAIT_SECONDS);
@@ -20,7 +20,7 @@ export class ResendCountdown {
 
   constructor(
     private readonly hooks: Pick<ViewHooks, "redraw" | "shown">,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number,
   ) {}
 
   seconds(): number {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from "react";
 import type { Song } from "../models/Song";
-import { type AudioPlayer, WebAudioPlayer } from "../platform/audioPlayer";
-import type { LifecycleSource, LifecycleState } from "../platform/lifecycle";
+import type { LifecycleSource } from "../platform/lifecycle";
+import { usePlatform } from "../ui/PlatformContext";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
 import { PauseIcon, PlayIcon } from "./Icons";
@@ -10,40 +10,29 @@ import { type SongPlayerDeps, SongPlayerState } from "./SongPlayerState";
 import "./SongPlayer.css";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 
-/** The page's visibility as a lifecycle, for hosts that do not hand one over. */
-const pageLifecycle: LifecycleSource = {
-  current: (): LifecycleState => (document.visibilityState === "visible" ? "resumed" : "hidden"),
-  subscribe(listener) {
-    const onChange = () => listener(pageLifecycle.current());
-    document.addEventListener("visibilitychange", onChange);
-    return () => document.removeEventListener("visibilitychange", onChange);
-  },
-};
-
 /** An inline player: play/pause, a seek bar and the position clock. One player sounds at a time. */
 export function SongPlayer({
   song,
   lifecycle,
-  createPlayer,
   autoplay,
   queue,
 }: {
   song: Song;
-  lifecycle?: LifecycleSource;
-  createPlayer?: () => AudioPlayer;
+  lifecycle: LifecycleSource;
   /** Starts playing as soon as it is shown (the next song of a queue). */
   autoplay?: boolean;
   /** For a player inside a queue: its end, its interruption, the skips and background play. */
   queue?: Pick<SongPlayerDeps, "onCompleted" | "onSuperseded" | "controls" | "playsInBackground">;
 }) {
   installMediaSession();
+  const platform = usePlatform();
   const s = useViewState(
     (hooks) =>
       new SongPlayerState(
         song,
         {
-          player: (createPlayer ?? (() => new WebAudioPlayer()))(),
-          lifecycle: lifecycle ?? pageLifecycle,
+          player: platform.createAudioPlayer(),
+          lifecycle,
           toast,
           ...queue,
         },

@@ -3,15 +3,23 @@ import { Capacitor } from "@capacitor/core";
 import { Keyboard } from "@capacitor/keyboard";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { StatusBar } from "@capacitor/status-bar";
+import { WebAudioPlayer } from "../platform/audioPlayer";
+import { clipboard } from "../platform/clipboard";
+import { systemClock } from "../platform/clock";
 import { createPlatformStores, type PlatformStores } from "../platform/createPlatformStores";
 import { appDocuments } from "../platform/documents";
-import { pickedFiles } from "../platform/filePicker";
+import { pickedFiles, WebFilePicker } from "../platform/filePicker";
 import { CombinedFiles } from "../platform/files";
 import { installKeyboard, WebKeyboard } from "../platform/keyboard";
 import { NativeKeyboard } from "../platform/nativeKeyboard";
 import { CapacitorShell, type NativeShell, webShell } from "../platform/nativeShell";
+import { WebAudioRecorder } from "../platform/recorder";
+import { appShareSheet } from "../platform/share";
+import { urlLauncher } from "../platform/urlLauncher";
+import type { ViewPlatform } from "../ui/PlatformContext";
 
-export interface PlatformServices extends PlatformStores {
+/** Everything the app runs on: the stores the client and the state use, and the pieces views use. */
+export interface PlatformServices extends PlatformStores, ViewPlatform {
   files: CombinedFiles;
   shell: NativeShell;
 }
@@ -23,5 +31,18 @@ export function createPlatform(): PlatformServices {
   const shell = native
     ? new CapacitorShell({ app: App, statusBar: StatusBar, splash: SplashScreen })
     : webShell;
-  return { ...createPlatformStores(), files: new CombinedFiles(appDocuments(), pickedFiles), shell };
+  const documents = appDocuments();
+  return {
+    ...createPlatformStores(),
+    files: new CombinedFiles(documents, pickedFiles),
+    shell,
+    clock: systemClock,
+    documents,
+    shareSheet: appShareSheet(documents),
+    clipboard: clipboard(),
+    urls: urlLauncher(),
+    picker: new WebFilePicker(pickedFiles),
+    createRecorder: () => new WebAudioRecorder(documents),
+    createAudioPlayer: () => new WebAudioPlayer(),
+  };
 }

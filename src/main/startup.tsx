@@ -3,6 +3,7 @@ import { ApiMusicRepository } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
 import { afterFrame } from "../ui/environment";
 import { goBack } from "../ui/navigator";
+import { PlatformProvider } from "../ui/PlatformContext";
 import { CantivoApp, MissingServiceAddress, RootShell } from "./CantivoApp";
 import { createPlatform } from "./platformServices";
 import { resolveBaseUrl } from "./serviceAddress";
@@ -24,10 +25,15 @@ export async function startup(container: HTMLElement): Promise<void> {
     preferences: platform.preferences,
     secrets: platform.secrets,
     files: platform.files,
+    clock: platform.clock,
   });
   const state = new AppState(repository, platform.lifecycle);
   window.addEventListener("online", () => state.onOnline());
-  root.render(<CantivoApp state={state} />);
+  root.render(
+    <PlatformProvider platform={platform}>
+      <CantivoApp state={state} />
+    </PlatformProvider>,
+  );
   afterFrame(() => platform.shell.shown());
   // A stored session means the shell comes next: its code loads while the account is asked for.
   void state.load(() => void RootShell.prefetch().catch(() => {}));

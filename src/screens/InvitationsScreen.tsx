@@ -4,16 +4,20 @@ import { CheckIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import { Surface } from "../components/Surface";
 import type { InvitationList } from "../models/Invitation";
-import { clipboard } from "../platform/clipboard";
 import type { AppState } from "../state/AppState";
+import { usePlatform } from "../ui/PlatformContext";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
+import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
 import { InvitationsScreenState } from "./InvitationsScreenState";
 import "./InvitationsScreen.css";
 
 /** The user's invitation codes, with the open ones ready to copy. */
 export function InvitationsScreen({ state }: { state: AppState }) {
-  const screen = useViewState((hooks) => new InvitationsScreenState(state.repository, hooks, clipboard()));
+  const { clipboard } = usePlatform();
+  const screen = useViewState(
+    (hooks) => new InvitationsScreenState(state.repository, hooks, clipboard, toast),
+  );
   const data = screen.data;
   let body: ReactNode;
   if (data.status === "loading") {

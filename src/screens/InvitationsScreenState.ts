@@ -1,7 +1,6 @@
 import type { InvitationList } from "../models/Invitation";
 import type { ClipboardWriter } from "../platform/clipboard";
 import { errorText } from "../services/errorText";
-import { toast as showToast } from "../ui/toast";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 /** The last load of the screen: still running, done, or failed with the text to show. */
@@ -16,7 +15,7 @@ export class InvitationsScreenState {
     private readonly repository: { invitations(): Promise<InvitationList> },
     private readonly hooks: ViewHooks,
     private readonly clipboard: ClipboardWriter,
-    private readonly toast: (message: string) => void = showToast,
+    private readonly toast: (message: string) => void,
   ) {}
 
   /** Once the view is mounted: a render React throws away must not ask the service. */

@@ -8,6 +8,7 @@ import { PrimaryButton } from "../components/PrimaryButton";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
 import type { AppState } from "../state/AppState";
+import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
 import type { DialogRequest } from "../ui/ViewHooks";
@@ -39,7 +40,7 @@ export function ProfileScreen({
   openVoices: () => void;
 }) {
   useAppState(state);
-  const profile = useViewState((hooks) => new ProfileScreenState(state, hooks), {
+  const profile = useViewState((hooks) => new ProfileScreenState(state, hooks, toast), {
     dialog: (request, close) => (
       <ProfilePanelView state={state} profile={profile} request={request} close={close} />
     ),

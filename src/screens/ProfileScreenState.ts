@@ -1,7 +1,6 @@
 import type { LedgerEntry } from "../models/Ledger";
 import type { JsonObject } from "../models/types";
 import { errorText } from "../services/errorText";
-import { toast as showToast } from "../ui/toast";
 import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
 
 /** What the profile needs of the application state. */
@@ -101,7 +100,7 @@ export class ProfileScreenState {
   constructor(
     readonly app: ProfileApp,
     private readonly hooks: ViewHooks,
-    private readonly toast: (message: string) => void = showToast,
+    private readonly toast: (message: string) => void,
   ) {}
 
   get account(): JsonObject | undefined {

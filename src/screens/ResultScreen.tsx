@@ -8,20 +8,14 @@ import { SongCover } from "../components/SongCover";
 import { SongPlayer } from "../components/SongPlayer";
 import { Surface } from "../components/Surface";
 import type { PreferencesParams, Song } from "../models/Song";
-import { appDocuments } from "../platform/documents";
-import { appShareSheet } from "../platform/share";
 import { share } from "../services/SongExport";
 import type { AppState } from "../state/AppState";
 import { useReducedMotion } from "../ui/environment";
+import { usePlatform } from "../ui/PlatformContext";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
 import { ResultScreenState } from "./ResultScreenState";
 import "./ResultScreen.css";
-
-function shareSong(song: Song, anchor: Parameters<typeof share>[1]) {
-  const documents = appDocuments();
-  return share(song, anchor, { documents, shareSheet: appShareSheet(documents) });
-}
 
 /** The scroll position that centres a page in the pager. */
 function centred(el: HTMLElement, page: HTMLElement): number {
@@ -42,6 +36,7 @@ export function ResultScreen({
   /** Pushes the song-options page for a remake. */
   openPreferences: (params: PreferencesParams) => void;
 }) {
+  const { documents, shareSheet } = usePlatform();
   const still = useReducedMotion();
   const pager = useRef<HTMLElement>(null);
   const shareBox = useRef<HTMLDivElement>(null);
@@ -50,7 +45,7 @@ export function ResultScreen({
   const s = useViewState(
     (hooks) =>
       new ResultScreenState(state, songs, hooks, {
-        share: shareSong,
+        share: (song, anchor) => share(song, anchor, { documents, shareSheet }),
         remake: openPreferences,
         toast,
       }),

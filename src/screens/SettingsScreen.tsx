@@ -1,17 +1,19 @@
 import { EditorPanel } from "../components/EditorPanel";
 import { ForwardIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
-import { urlLauncher } from "../platform/urlLauncher";
 import type { AppState } from "../state/AppState";
+import { usePlatform } from "../ui/PlatformContext";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
+import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
 import { SettingsScreenState } from "./SettingsScreenState";
 import "./SettingsScreen.css";
 
 /** Account security, the legal pages, signing out and deleting the account. */
 export function SettingsScreen({ state, accountSecurity }: { state: AppState; accountSecurity: () => void }) {
+  const { urls } = usePlatform();
   const settings = useViewState(
-    (hooks) => new SettingsScreenState(state, accountSecurity, hooks, urlLauncher()),
+    (hooks) => new SettingsScreenState(state, accountSecurity, hooks, urls, toast),
     { dialog: (_request, close) => <DeleteConfirmation close={close} /> },
   );
   const rows: { title: string; danger?: boolean; onClick: () => void }[] = [

@@ -1,6 +1,5 @@
 import type { UrlLauncher } from "../platform/urlLauncher";
 import { errorText } from "../services/errorText";
-import { toast as showToast } from "../ui/toast";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 /** What the settings screen needs of the application state. */
@@ -22,7 +21,7 @@ async function openLegal(
   baseUrl: string,
   path: string,
   launcher: UrlLauncher,
-  toast: (message: string) => void = showToast,
+  toast: (message: string) => void,
 ): Promise<void> {
   let opened = false;
   try {
@@ -41,7 +40,7 @@ export class SettingsScreenState {
     readonly accountSecurity: () => void,
     private readonly hooks: ViewHooks,
     private readonly launcher: UrlLauncher,
-    private readonly toast: (message: string) => void = showToast,
+    private readonly toast: (message: string) => void,
   ) {}
 
   openLegal(path: "/terms" | "/privacy"): Promise<void> {

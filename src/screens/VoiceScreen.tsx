@@ -16,13 +16,11 @@ import { PrimaryButton } from "../components/PrimaryButton";
 import { Surface } from "../components/Surface";
 import { VoiceProgressPanel } from "../components/VoiceProgressPanel";
 import type { VoiceModel } from "../models/Voice";
-import { appDocuments } from "../platform/documents";
-import { WebFilePicker } from "../platform/filePicker";
-import { WebAudioRecorder } from "../platform/recorder";
 import type { AppState } from "../state/AppState";
 import { DialogFrame } from "../ui/dialogs";
 import { useReducedMotion } from "../ui/environment";
 import { useNavigator } from "../ui/navigator";
+import { usePlatform } from "../ui/PlatformContext";
 import { useViewState } from "../ui/useViewState";
 import type { AddModelResult, RenameDialogRequest } from "./VoiceScreenState";
 import { VoiceScreenState } from "./VoiceScreenState";
@@ -30,11 +28,13 @@ import "./VoiceScreen.css";
 
 /** The my-voice screen: the voice list, the two-step addition form and its progress. */
 export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCreation: boolean }) {
+  const platform = usePlatform();
   const s = useViewState(
     (hooks) =>
       new VoiceScreenState(state, fromCreation, hooks, {
-        recorder: new WebAudioRecorder(appDocuments()),
-        picker: new WebFilePicker(),
+        recorder: platform.createRecorder(),
+        picker: platform.picker,
+        now: () => platform.clock.now(),
       }),
     {
       dialog: (request, close) =>

@@ -41,6 +41,7 @@ it("survives two lost replies without sending any sample twice, and ends with th
   const s = new VoiceScreenState(app, true, hooks, {
     recorder: new FakeRecorder(),
     picker: new FakePicker(),
+    now: () => Date.now(),
   });
   s.start();
   await s.restore();

@@ -40,7 +40,7 @@ function setup({ fromCreation = true, voices = { models: [], jobs: [] }, dialog 
   const hooks = fakeHooks(dialog);
   const recorder = new FakeRecorder();
   const picker = new FakePicker();
-  const s = new VoiceScreenState(app, fromCreation, hooks, { recorder, picker });
+  const s = new VoiceScreenState(app, fromCreation, hooks, { recorder, picker, now: () => Date.now() });
   return { service, app, hooks, recorder, picker, s };
 }
 

@@ -32,7 +32,7 @@ export interface VoiceScreenDeps {
   recorder: AudioRecorder;
   picker: FilePicker;
   /** Wall-clock milliseconds since the epoch. */
-  now?: () => number;
+  now: () => number;
 }
 
 /** What the rename dialog is asked with; it completes with the new name, trimmed and not empty. */
@@ -111,7 +111,7 @@ export class VoiceScreenState {
   ) {
     this.recorder = deps.recorder;
     this.picker = deps.picker;
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now;
   }
 
   private get service(): VoiceService {
