@@ -164,12 +164,12 @@ describe("passwords", () => {
     expect(bad.body.message).toBe("手机号或密码错误。");
   });
 
-  it("stops password guessing after ten wrong tries for a while", async () => {
+  it("stops password guessing after a few wrong tries for a while", async () => {
     const { token, phone } = await s.signUp();
     await s.call("POST", "/auth/password/send", { token });
     const code = await s.smsCode(phone);
     await s.call("POST", "/auth/password/set", { token, body: { code, password: "the right one" } });
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 3; i++) {
       expect(
         (await s.call("POST", "/auth/password/login", { body: { phone, password: `guess ${i}` } })).status,
       ).toBe(400);

@@ -14,6 +14,7 @@ const scryptAsync = promisify(scrypt) as (
 export const RESEND_AFTER_SECONDS = 60;
 const CODE_LIFETIME_MS = 5 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
+const HOUR_MS = 60 * 60_000;
 export const REGISTRATION_BONUS = 100;
 export const INVITATIONS_PER_ACCOUNT = 5;
 const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -78,14 +79,18 @@ export async function passwordMatches(password: string, stored: string): Promise
 export class SmsDesk {
   private readonly codes = new Map<string, SentCode>();
   private readonly lastByPhone = new Map<string, string>();
+  /** Numbers each client address had codes sent to within the last hour, oldest first. */
+  private readonly numbersByClient = new Map<string, { phone: string; at: number }[]>();
 
   constructor(
     private readonly now: () => number,
     private readonly log: (line: string) => void,
     private readonly resendAfter = RESEND_AFTER_SECONDS,
+    /** Different numbers one client may send codes to per hour; 0 for no limit. */
+    private readonly numbersPerClientHour = 0,
   ) {}
 
-  send(purpose: CodePurpose, phone: string): number {
+  send(purpose: CodePurpose, phone: string, client = ""): number {
     const key = `${purpose}:${phone}`;
     const now = this.now();
     const previous = this.codes.get(key);
@@ -93,6 +98,7 @@ export class SmsDesk {
       const wait = Math.ceil((previous.sentAt + this.resendAfter * 1000 - now) / 1000);
       if (wait > 0) throw new HttpError(429, `验证码已发送，请 ${wait} 秒后再试。`);
     }
+    if (this.numbersPerClientHour > 0) this.countClient(client, phone, now);
     const code = String(randomInt(1_000_000)).padStart(6, "0");
     this.codes.set(key, { code, sentAt: now, expiresAt: now + CODE_LIFETIME_MS, attempts: 0 });
     this.lastByPhone.set(phone, code);
@@ -116,6 +122,23 @@ export class SmsDesk {
     if (consume) sent.attempts = MAX_CODE_ATTEMPTS;
   }
 
+  private countClient(client: string, phone: string, now: number): void {
+    const recent = (this.numbersByClient.get(client) ?? []).filter((s) => now - s.at < HOUR_MS);
+    if (!recent.some((s) => s.phone === phone)) {
+      if (recent.length >= this.numbersPerClientHour) {
+        const wait = Math.ceil((recent[0].at + HOUR_MS - now) / 60_000);
+        throw new HttpError(429, `发送验证码过于频繁，请 ${wait} 分钟后再试。`);
+      }
+      recent.push({ phone, at: now });
+    }
+    this.numbersByClient.set(client, recent);
+    // Forget clients that have been quiet for an hour.
+    for (const [other, sends] of this.numbersByClient) {
+      if (sends.length === 0 || now - sends[sends.length - 1].at >= HOUR_MS)
+        this.numbersByClient.delete(other);
+    }
+  }
+
   lastCode(phone: string): string | undefined {
     return this.lastByPhone.get(phone);
   }
@@ -123,13 +146,19 @@ export class SmsDesk {
   clear(): void {
     this.codes.clear();
     this.lastByPhone.clear();
+    this.numbersByClient.clear();
   }
 }
+
+export const TOKEN_LIFETIME_DAYS = 30;
+// Recording every use would rewrite the data file on every request; the hour is close enough.
+const TOUCH_EVERY_MS = 60 * 60_000;
 
 export class Accounts {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    private readonly tokenLifetimeMs = TOKEN_LIFETIME_DAYS * 24 * 60 * 60_000,
   ) {}
 
   private get data() {
@@ -142,19 +171,40 @@ export class Accounts {
 
   byToken(token: string | undefined): Account | undefined {
     if (!token) return undefined;
-    const id = this.data.tokens[hashToken(token)];
-    return id ? this.data.accounts[id] : undefined;
+    const hash = hashToken(token);
+    const session = this.data.tokens[hash];
+    if (!session) return undefined;
+    const now = this.now();
+    if (now - session.lastUsedAt > this.tokenLifetimeMs) {
+      delete this.data.tokens[hash];
+      this.store.changed();
+      return undefined;
+    }
+    if (now - session.lastUsedAt >= TOUCH_EVERY_MS) {
+      session.lastUsedAt = now;
+      this.store.changed();
+    }
+    return this.data.accounts[session.accountId];
   }
 
   issueToken(account: Account): string {
     const token = randomBytes(32).toString("base64url");
-    this.data.tokens[hashToken(token)] = account.id;
+    this.data.tokens[hashToken(token)] = { accountId: account.id, lastUsedAt: this.now() };
     this.store.changed();
     return token;
   }
 
   revokeToken(token: string): void {
     delete this.data.tokens[hashToken(token)];
+    this.store.changed();
+  }
+
+  /** Ends every session of the account but the one of `keep` (all of them without it). */
+  revokeSessions(account: Account, keep?: string): void {
+    const kept = keep ? hashToken(keep) : undefined;
+    for (const [hash, session] of Object.entries(this.data.tokens)) {
+      if (session.accountId === account.id && hash !== kept) delete this.data.tokens[hash];
+    }
     this.store.changed();
   }
 
@@ -240,8 +290,7 @@ export class Accounts {
 
   /** Removes the account with its sessions and the invitation codes it has not given away. */
   delete(account: Account): void {
-    for (const [hash, id] of Object.entries(this.data.tokens))
-      if (id === account.id) delete this.data.tokens[hash];
+    this.revokeSessions(account);
     for (const invitation of this.invitationsOf(account)) {
       if (!invitation.usedBy) delete this.data.invitations[invitation.code];
     }

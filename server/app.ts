@@ -9,6 +9,7 @@ import {
   maskPhone,
   passwordMatches,
   SmsDesk,
+  TOKEN_LIFETIME_DAYS,
   validPhone,
 } from "./accounts";
 import { makeDevRoutes } from "./devRoutes";
@@ -32,6 +33,7 @@ import { PRIVACY, TERMS } from "./legal";
 import { MediaCache, mediaReply } from "./media";
 import { parseMultipart } from "./multipart";
 import { PACES, type ServiceOptions } from "./options";
+import { PasswordLimiter } from "./passwordLimiter";
 import { type Context, exact, type Handler, type Route } from "./routes";
 import { iso, Songs, songCredits } from "./songs";
 import { Store } from "./store";
@@ -39,13 +41,9 @@ import type { Account } from "./types";
 import { MAX_SAMPLE_BYTES, type Upload, Voices } from "./voices";
 
 const JSON_LIMIT = 1024 * 1024;
-const HEADERS_TIME_MS = 30_000;
-const JSON_TIME_MS = 30_000;
-const UPLOAD_TIME_MS = 130_000;
+const TIME_LIMITS = { headersMs: 30_000, jsonBodyMs: 30_000, uploadMs: 130_000 };
 // Room for the multipart framing around the largest accepted sample.
 const UPLOAD_LIMIT = MAX_SAMPLE_BYTES + 256 * 1024;
-const MAX_PASSWORD_FAILURES = 10;
-const PASSWORD_LOCK_MS = 15 * 60_000;
 const SIGN_IN_FIRST = "请登录后再继续。";
 const DEMO_INVITATIONS = Array.from({ length: 20 }, (_, i) => `DEMO${String(i + 1).padStart(4, "0")}`);
 
@@ -58,19 +56,34 @@ export interface Service {
   readonly startInvitations: string[];
 }
 
+/** The client's address, which the abuse limits count by. */
+function clientOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? "unknown";
+}
+
 export function createService(options: ServiceOptions = {}): Service {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const pace = PACES[options.speed ?? "normal"];
   const store = new Store(options.data);
-  const accounts = new Accounts(store, now);
-  const sms = new SmsDesk(now, log, options.resendAfterSeconds);
+  const accounts = new Accounts(
+    store,
+    now,
+    (options.tokenLifetimeDays ?? TOKEN_LIFETIME_DAYS) * 24 * 60 * 60_000,
+  );
+  const sms = new SmsDesk(
+    now,
+    log,
+    options.resendAfterSeconds,
+    options.smsNumbersPerClientHour ?? (options.speed === "test" ? 0 : 10),
+  );
   const songs = new Songs(store, accounts, now, pace);
   const voices = new Voices(store, now, pace);
   const faults = new Faults();
   const replies = new IdempotentReplies(now);
   const media = new MediaCache();
   const origins = new Set(options.origins ?? []);
+  const limits = options.timeLimits ?? TIME_LIMITS;
 
   const seed = (): string[] => {
     if (options.dev) {
@@ -113,8 +126,8 @@ export function createService(options: ServiceOptions = {}): Service {
     }
   };
 
-  const sendCode = (purpose: CodePurpose, phone: string): Reply =>
-    json(200, { resend_after: sms.send(purpose, phone), expires_in: 300 });
+  const sendCode = (c: Context, purpose: CodePurpose, phone: string): Reply =>
+    json(200, { resend_after: sms.send(purpose, phone, clientOf(c.req)), expires_in: 300 });
 
   const me = (account: Account): JsonBody => ({
     id: account.id,
@@ -150,7 +163,7 @@ export function createService(options: ServiceOptions = {}): Service {
   route("GET", "/auth/config", false, () => json(200, { smsEnabled: !options.smsOff }));
   route("POST", "/auth/sms/send", false, (c) => {
     smsOff();
-    return sendCode("login", validPhone(text(body(c), "phone")));
+    return sendCode(c, "login", validPhone(text(body(c), "phone")));
   });
   route("POST", "/auth/sms/login", false, (c) => {
     smsOff();
@@ -167,26 +180,21 @@ export function createService(options: ServiceOptions = {}): Service {
     if (!account && invitation) account = accounts.register(phone, invitation);
     return json(200, { access_token: accounts.issueToken(account as Account), token_type: "Bearer", isNew });
   });
-  // Wrong passwords per number, so a password cannot be guessed at full speed.
-  const passwordFailures = new Map<string, { count: number; since: number }>();
+  const passwords = new PasswordLimiter(now);
   route("POST", "/auth/password/login", false, async (c) => {
     const b = body(c);
     const phone = validPhone(text(b, "phone"));
     const password = text(b, "password") ?? "";
-    const failures = passwordFailures.get(phone);
-    if (failures && now() - failures.since > PASSWORD_LOCK_MS) passwordFailures.delete(phone);
-    if ((passwordFailures.get(phone)?.count ?? 0) >= MAX_PASSWORD_FAILURES) {
-      throw new HttpError(429, "密码错误次数过多，请 15 分钟后再试，或使用验证码登录。");
-    }
+    const client = clientOf(c.req);
+    const wait = passwords.waitSeconds(phone, client);
+    if (wait > 0) throw new HttpError(429, `密码错误次数过多，请 ${wait} 秒后再试，或使用验证码登录。`);
     const account = accounts.byPhone(phone);
     const ok = account?.passwordHash ? await passwordMatches(password, account.passwordHash) : false;
     if (!account || !ok) {
-      const entry = passwordFailures.get(phone) ?? { count: 0, since: now() };
-      entry.count += 1;
-      passwordFailures.set(phone, entry);
+      passwords.failed(phone, client);
       throw new HttpError(400, "手机号或密码错误。");
     }
-    passwordFailures.delete(phone);
+    passwords.succeeded(phone, client);
     return json(200, { access_token: accounts.issueToken(account), token_type: "Bearer", isNew: false });
   });
   route("POST", "/auth/sms/bind/send", true, (c) => {
@@ -194,7 +202,7 @@ export function createService(options: ServiceOptions = {}): Service {
     const phone = validPhone(text(body(c), "phone"));
     if (account.phone) throw new HttpError(400, "当前账号已绑定手机号。");
     if (accounts.byPhone(phone)) throw new HttpError(400, "该手机号已绑定其他账号。");
-    return sendCode("bind", phone);
+    return sendCode(c, "bind", phone);
   });
   route("POST", "/auth/sms/bind", true, (c) => {
     const account = signedIn(c);
@@ -210,7 +218,7 @@ export function createService(options: ServiceOptions = {}): Service {
   route("POST", "/auth/password/send", true, (c) => {
     const account = signedIn(c);
     if (!account.phone) throw new HttpError(400, "请先绑定手机号。");
-    return sendCode("password", account.phone);
+    return sendCode(c, "password", account.phone);
   });
   route("POST", "/auth/password/set", true, async (c) => {
     const account = signedIn(c);
@@ -220,6 +228,8 @@ export function createService(options: ServiceOptions = {}): Service {
     if (!account.phone) throw new HttpError(400, "请先绑定手机号。");
     sms.check("password", account.phone, (text(b, "code") ?? "").trim(), true);
     account.passwordHash = await hashPassword(password);
+    // The password panel promises that other devices must sign in again.
+    accounts.revokeSessions(account, c.token);
     store.changed();
     return json(200, {});
   });
@@ -351,7 +361,7 @@ export function createService(options: ServiceOptions = {}): Service {
     voices,
     reset: () => {
       store.reset();
-      passwordFailures.clear();
+      passwords.clear();
       sms.clear();
       faults.clear();
       replies.clear();
@@ -481,7 +491,7 @@ export function createService(options: ServiceOptions = {}): Service {
       const tooLarge = chosen?.upload ? "文件超过 15 MB，请选择更小的音频文件。" : "请求内容过大。";
       if (Number(req.headers["content-length"] ?? 0) > limit) return refuse(413, tooLarge);
       try {
-        const read = await readBody(req, limit, chosen?.upload ? UPLOAD_TIME_MS : JSON_TIME_MS);
+        const read = await readBody(req, limit, chosen?.upload ? limits.uploadMs : limits.jsonBodyMs);
         context.body = read.bytes;
         context.bodyHash = read.sha256;
       } catch (e) {
@@ -572,8 +582,8 @@ export function createService(options: ServiceOptions = {}): Service {
   });
   // Slow clients may take their time, but not for ever: uploads of 15 MB over slow links get the
   // longest allowance, JSON bodies their own shorter one (see readBody).
-  server.headersTimeout = HEADERS_TIME_MS;
-  server.requestTimeout = UPLOAD_TIME_MS;
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = Math.max(limits.headersMs, limits.uploadMs);
 
   return {
     server,

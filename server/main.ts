@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { createService } from "./app";
 
-const usage = `Usage: tsx server/main.ts [--port N] [--host H] [--data FILE] [--speed normal|test] [--dev] [--sms-off] [--origin URL]...`;
+const usage = `Usage: tsx server/main.ts [--port N] [--host H] [--data FILE] [--speed normal|test] [--dev] [--sms-off] [--token-days N] [--origin URL]...`;
 
 let values: ReturnType<typeof parse>["values"];
 function parse() {
@@ -13,6 +13,7 @@ function parse() {
       speed: { type: "string", default: "normal" },
       dev: { type: "boolean", default: false },
       "sms-off": { type: "boolean", default: false },
+      "token-days": { type: "string", default: "30" },
       origin: { type: "string", multiple: true, default: [] },
       help: { type: "boolean", default: false },
     },
@@ -37,6 +38,11 @@ if (values.speed !== "normal" && values.speed !== "test") {
   console.error(`--speed must be normal or test\n${usage}`);
   process.exit(2);
 }
+const tokenDays = Number(values["token-days"]);
+if (!(tokenDays > 0)) {
+  console.error(`--token-days must be a positive number\n${usage}`);
+  process.exit(2);
+}
 
 let service: ReturnType<typeof createService>;
 let address: string;
@@ -48,6 +54,7 @@ try {
     resendAfterSeconds: values.speed === "test" ? 3 : undefined,
     dev: values.dev,
     smsOff: values["sms-off"],
+    tokenLifetimeDays: tokenDays,
     origins: values.origin
       .flatMap((o) => o.split(","))
       .map((o) => o.trim().replace(/\/$/, ""))

@@ -20,8 +20,14 @@ export interface ServiceOptions {
   /** Development mode: the control routes under /__dev/ and the seeded invitation codes. */
   dev?: boolean;
   smsOff?: boolean;
+  /** Days of disuse after which a session token ends; 30 by default. */
+  tokenLifetimeDays?: number;
+  /** Different numbers one client address may have SMS codes sent to per hour; 0 turns the limit off. */
+  smsNumbersPerClientHour?: number;
   /** Origins allowed by CORS. */
   origins?: string[];
+  /** Time limits of a request: its head, a JSON body, an upload body (30 s, 30 s, 130 s). */
+  timeLimits?: { headersMs: number; jsonBodyMs: number; uploadMs: number };
   /** Clock in epoch milliseconds; tests pass their own to step time without waiting. */
   now?: () => number;
   /** Console line writer; tests silence it. */

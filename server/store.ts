@@ -40,7 +40,12 @@ export class Store {
         `The data file ${file} is not readable JSON (${(e as Error).message}); move it away to start afresh.`,
       );
     }
-    return { ...emptyData(), ...parsed };
+    const data = { ...emptyData(), ...parsed };
+    // Files of older versions kept only the account id of each token.
+    for (const [hash, session] of Object.entries(data.tokens) as [string, unknown][]) {
+      if (typeof session === "string") data.tokens[hash] = { accountId: session, lastUsedAt: Date.now() };
+    }
+    return data;
   }
 
   changed(): void {

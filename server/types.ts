@@ -1,9 +1,15 @@
 /** Everything the service keeps; plain JSON so it can be written to the data file as is. */
 export interface Data {
   accounts: Record<string, Account>;
-  /** sha256 of each live bearer token → account id. The tokens themselves are never kept. */
-  tokens: Record<string, string>;
+  /** sha256 of each live bearer token → its session. The tokens themselves are never kept. */
+  tokens: Record<string, Session>;
   invitations: Record<string, Invitation>;
+}
+
+export interface Session {
+  accountId: string;
+  /** Last use, to the hour: a session unused for the token lifetime ends. */
+  lastUsedAt: number;
 }
 
 export interface Invitation {
