@@ -65,7 +65,7 @@ export function createService(options: ServiceOptions = {}): Service {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const pace = PACES[options.speed ?? "normal"];
-  const store = new Store(options.data);
+  const store = new Store(options.data, log);
   const accounts = new Accounts(
     store,
     now,
@@ -98,7 +98,6 @@ export function createService(options: ServiceOptions = {}): Service {
     return open.map((i) => i.code);
   };
   const startInvitations = seed();
-  store.flush();
 
   const body = (c: Context): JsonBody => parseJsonBody(c.body);
   const signedIn = (c: Context): Account => c.account as Account;
@@ -550,11 +549,6 @@ export function createService(options: ServiceOptions = {}): Service {
         return fresh;
       });
     }
-    try {
-      store.flush();
-    } catch (e) {
-      log(`Could not save the data file: ${(e as Error).message}`);
-    }
     if (mode === "drop") {
       // The work is done and kept; the client just never hears about it.
       req.socket.destroy();
@@ -599,12 +593,13 @@ export function createService(options: ServiceOptions = {}): Service {
         });
       });
     },
-    close() {
-      return new Promise((resolve) => {
+    async close() {
+      await new Promise<void>((resolve) => {
         for (const res of hung) res.destroy();
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await store.flush();
     },
   };
 }

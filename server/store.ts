@@ -1,6 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { open, rename } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { Data } from "./types";
+
+/** Bursts of changes are written together, at most once per this many milliseconds. */
+export const WRITE_EVERY_MS = 100;
 
 export function emptyData(): Data {
   return { accounts: {}, tokens: {}, invitations: {} };
@@ -12,16 +17,45 @@ export function newId(prefix: string): string {
 }
 
 /**
- * Holds the service's data in memory and, when given a file, keeps that file in step:
- * loaded once at start, rewritten after every change through a temporary file and a rename,
- * so a crash mid-write never leaves a half-written file behind.
+ * Holds the service's data in memory and, when given a file, keeps that file in step: loaded once
+ * at start, written shortly after changes through a temporary file that is flushed to disk, with
+ * its folder, before it replaces the file, so a crash at any moment leaves a whole file behind.
  */
 export class Store {
   data: Data;
   private dirty = false;
+  private timer: NodeJS.Timeout | undefined;
+  private writing: Promise<void> | undefined;
+  private lastWriteAt = 0;
+  /** Writes of the file so far. */
+  writes = 0;
 
-  constructor(private readonly file?: string) {
+  constructor(
+    private readonly file?: string,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    if (file) Store.removeStrayTemps(file);
     this.data = file ? Store.load(file) : emptyData();
+  }
+
+  private static tempName(file: string): string {
+    return `${file}.${process.pid}.tmp`;
+  }
+
+  /** Temporary files of a run that stopped mid-write. */
+  private static removeStrayTemps(file: string): void {
+    const prefix = `${basename(file)}.`;
+    let names: string[];
+    try {
+      names = readdirSync(dirname(file));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(prefix) && /^\d+\.tmp$/.test(name.slice(prefix.length))) {
+        rmSync(join(dirname(file), name), { force: true });
+      }
+    }
   }
 
   private static load(file: string): Data {
@@ -48,18 +82,57 @@ export class Store {
     return data;
   }
 
+  /** Marks the data changed; the file follows within `WRITE_EVERY_MS`. */
   changed(): void {
     this.dirty = true;
+    if (!this.file || this.timer || this.writing) return;
+    const wait = Math.max(0, this.lastWriteAt + WRITE_EVERY_MS - Date.now());
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.writing = this.write()
+        .catch((e) => this.log(`Could not save the data file: ${(e as Error).message}`))
+        .finally(() => {
+          this.writing = undefined;
+          if (this.dirty) this.changed();
+        });
+    }, wait);
   }
 
-  /** Writes the file when something changed since the last save. */
-  flush(): void {
-    if (!this.dirty) return;
+  private async write(): Promise<void> {
+    const file = this.file as string;
     this.dirty = false;
-    if (!this.file) return;
-    const temp = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(this.data), { mode: 0o600 });
-    renameSync(temp, this.file);
+    this.lastWriteAt = Date.now();
+    const text = JSON.stringify(this.data);
+    const temp = Store.tempName(file);
+    const handle = await open(temp, "w", 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+    await Store.syncFolder(file);
+    this.writes += 1;
+  }
+
+  private static async syncFolder(file: string): Promise<void> {
+    const folder = await open(dirname(file), "r");
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+
+  /** Writes what is pending now, for a close. */
+  async flush(): Promise<void> {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    await this.writing;
+    if (this.dirty && this.file) await this.write();
   }
 
   reset(): void {
