@@ -30,14 +30,14 @@ import {
 } from "./http";
 import { IdempotentReplies, validIdempotencyKey } from "./idempotency";
 import { PRIVACY, TERMS } from "./legal";
-import { MediaCache, mediaReply } from "./media";
+import { MediaStore, mediaReply } from "./media";
 import { parseMultipart } from "./multipart";
 import { PACES, type ServiceOptions } from "./options";
 import { PasswordLimiter } from "./passwordLimiter";
 import { type Context, exact, type Handler, type Route } from "./routes";
 import { iso, Songs, songCredits } from "./songs";
 import { Store } from "./store";
-import type { Account } from "./types";
+import type { Account, SongJob } from "./types";
 import { MAX_SAMPLE_BYTES, type Upload, Voices } from "./voices";
 
 const JSON_LIMIT = 1024 * 1024;
@@ -54,6 +54,12 @@ export interface Service {
   close(): Promise<void>;
   /** Invitation codes that register a new number, printed at start. */
   readonly startInvitations: string[];
+}
+
+/** Path and query of a request target; plain paths, the usual case, skip the full URL parser. */
+function parseTarget(target: string): { pathname: string; searchParams: URLSearchParams } {
+  if (/^\/[A-Za-z0-9_\-/]*$/.test(target)) return { pathname: target, searchParams: new URLSearchParams() };
+  return new URL(target, "http://service.invalid");
 }
 
 /** The client's address, which the abuse limits count by. */
@@ -81,7 +87,7 @@ export function createService(options: ServiceOptions = {}): Service {
   const voices = new Voices(store, now, pace);
   const faults = new Faults();
   const replies = new IdempotentReplies(now);
-  const media = new MediaCache();
+  const media = new MediaStore(options.data ? `${options.data}.media` : undefined);
   const origins = new Set(options.origins ?? []);
   const limits = options.timeLimits ?? TIME_LIMITS;
 
@@ -277,15 +283,22 @@ export function createService(options: ServiceOptions = {}): Service {
     (c) => json(200, songs.view(songs.submit(signedIn(c), body(c), idempotencyKey(c.req)))),
     { ownIdempotency: true },
   );
+  const endedViews = new WeakMap<SongJob, Reply>();
   route("GET", /^\/songs\/([^/]+)$/, true, (c, [id]) => {
     const job = signedIn(c).songJobs.find((j) => j.id === id);
     if (!job) throw new HttpError(404, "没有找到这个创作任务。");
+    const done = endedViews.get(job);
+    if (done) return done;
     const view = songs.view(job);
-    // Start encoding the audio of songs as they appear, so the first play need not wait.
-    for (const song of job.songs.slice(0, (view.songs as unknown[]).length)) {
-      setImmediate(() => media.song(song.seed).catch(() => {}));
+    // The job is assembling its audio once its songs appear: make both songs' media now, once,
+    // in the media workers, so that a play or a download finds them ready.
+    if ((view.songs as unknown[]).length > 0) {
+      for (const song of job.songs) media.prepare(song).catch(() => {});
     }
-    return json(200, view);
+    const reply = json(200, view);
+    // An ended job's view never changes again; polls of it are answered from here.
+    if (view.status !== "running") endedViews.set(job, reply);
+    return reply;
   });
 
   route("GET", "/voices", true, (c) =>
@@ -346,10 +359,10 @@ export function createService(options: ServiceOptions = {}): Service {
   route("GET", /^\/media\/songs\/([A-Za-z0-9_]+)\.mp3$/, false, async (c, [id]) => {
     const song = findSong(id);
     if (song.demoAsset) throw new HttpError(404, "没有找到这个文件。");
-    return mediaReply(await media.song(song.seed), "audio/mpeg", c.req.headers.range);
+    return mediaReply(await media.audio(song), "audio/mpeg", c.req.headers.range);
   });
   route("GET", /^\/media\/covers\/([A-Za-z0-9_]+)\.png$/, false, async (c, [id]) =>
-    mediaReply(await media.cover(findSong(id).seed), "image/png", c.req.headers.range),
+    mediaReply(await media.cover(findSong(id)), "image/jpeg", c.req.headers.range),
   );
 
   const devRoutes = makeDevRoutes({
@@ -364,6 +377,7 @@ export function createService(options: ServiceOptions = {}): Service {
       sms.clear();
       faults.clear();
       replies.clear();
+      media.clear().catch(() => {});
       seed();
     },
   });
@@ -397,7 +411,10 @@ export function createService(options: ServiceOptions = {}): Service {
       "X-Content-Type-Options": "nosniff",
       ...(close ? { Connection: "close" } : {}),
     });
-    res.end(head ? undefined : reply.body);
+    if (head) res.end();
+    // A small body goes out in one write with the head (Node joins them only for text).
+    else if (reply.body.length <= 16 * 1024) res.end(reply.body.toString("latin1"), "latin1");
+    else res.end(reply.body);
   };
 
   const faultReply = (mode: "html500" | "401" | "404" | "409" | "503"): Reply => {
@@ -445,7 +462,7 @@ export function createService(options: ServiceOptions = {}): Service {
       return;
     }
     const target = req.url ?? "/";
-    const url = new URL(target, "http://service.invalid");
+    const url = parseTarget(target);
     const isDev = url.pathname.startsWith("/__dev/");
     const table = isDev ? (options.dev ? devRoutes : []) : routes;
     let params: string[] = [];
@@ -498,7 +515,7 @@ export function createService(options: ServiceOptions = {}): Service {
         if (e instanceof BodyTooSlow) return refuse(408, "请求发送超时，请检查网络后重试。");
         throw e;
       }
-    } else {
+    } else if (announced) {
       req.resume();
     }
 
@@ -599,7 +616,7 @@ export function createService(options: ServiceOptions = {}): Service {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await store.flush();
+      await Promise.all([store.flush(), media.close()]);
     },
   };
 }

@@ -1,69 +1,12 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
 
-const SAMPLE_RATE = 22_050;
 const FRAME = 1152;
-// A major pentatonic scale over two octaves, as frequencies in Hz.
-const SCALE = [220, 247.5, 277.2, 329.6, 370, 440, 495, 554.4, 659.2, 740];
 
-/** Small deterministic generator so one seed always gives the same song. */
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4_294_967_296;
-  };
-}
-
-export function songSeconds(seed: number): number {
-  return 12 + (seed % 7);
-}
-
-/** A short tune: a melody over a bass line, each note with a soft attack and decay. */
-export function synthesise(seed: number): Int16Array {
-  const next = random(seed);
-  const seconds = songSeconds(seed);
-  const samples = new Float32Array(seconds * SAMPLE_RATE);
-  const beat = 60 / (96 + Math.floor(next() * 40));
-  let time = 0;
-  let degree = Math.floor(next() * 5);
-  while (time < seconds) {
-    const length = beat * [0.5, 1, 1, 2][Math.floor(next() * 4)];
-    degree = Math.max(0, Math.min(SCALE.length - 1, degree + Math.floor(next() * 5) - 2));
-    addNote(samples, time, length, SCALE[degree], 0.28);
-    time += length;
-  }
-  for (let bar = 0; bar * beat * 4 < seconds; bar++) {
-    addNote(samples, bar * beat * 4, beat * 4, SCALE[[0, 3, 4, 2][bar % 4]] / 2, 0.18);
-  }
-  const out = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const fade = Math.min(1, i / 2000, (samples.length - i) / 8000);
-    out[i] = Math.max(-1, Math.min(1, samples[i] * fade)) * 32_000;
-  }
-  return out;
-}
-
-function addNote(samples: Float32Array, start: number, length: number, freq: number, gain: number): void {
-  const from = Math.floor(start * SAMPLE_RATE);
-  const to = Math.min(samples.length, Math.floor((start + length) * SAMPLE_RATE));
-  for (let i = from; i < to; i++) {
-    const t = (i - from) / SAMPLE_RATE;
-    const envelope = Math.min(1, t * 40) * Math.exp(-2.5 * t);
-    const phase = 2 * Math.PI * freq * t;
-    samples[i] += gain * envelope * (Math.sin(phase) + 0.3 * Math.sin(2 * phase) + 0.1 * Math.sin(3 * phase));
-  }
-}
-
-/** Encodes mono PCM as MP3, giving the event loop a turn between slices so other requests go on. */
-export async function encodeMp3(pcm: Int16Array): Promise<Buffer> {
-  const encoder = new Mp3Encoder(1, SAMPLE_RATE, 64);
+/** Encodes mono PCM as MP3 at 64 kbit/s. Slow: run it off the event loop (see media.ts). */
+export function encodeMp3(pcm: Int16Array, sampleRate: number): Buffer {
+  const encoder = new Mp3Encoder(1, sampleRate, 64);
   const parts: Uint8Array[] = [];
-  for (let i = 0; i < pcm.length; i += FRAME) {
-    parts.push(encoder.encodeBuffer(pcm.subarray(i, i + FRAME)));
-    if ((i / FRAME) % 200 === 199) await new Promise((resolve) => setImmediate(resolve));
-  }
+  for (let i = 0; i < pcm.length; i += FRAME) parts.push(encoder.encodeBuffer(pcm.subarray(i, i + FRAME)));
   parts.push(encoder.flush());
   return Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.length)));
 }

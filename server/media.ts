@@ -1,6 +1,12 @@
-import { PNG } from "pngjs";
-import { encodeMp3, synthesise } from "./audio";
+import { existsSync, mkdirSync } from "node:fs";
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import jpeg from "jpeg-js";
+import { encodeMp3 } from "./audio";
 import type { Reply } from "./http";
+import { SAMPLE_RATE, synthesise, type TunePlan } from "./tune";
+import type { SongRecord } from "./types";
 
 const COVER_SIZE = 320;
 const PALETTES: [number, number, number][][] = [
@@ -26,9 +32,9 @@ const PALETTES: [number, number, number][][] = [
   ],
 ];
 
-/** A gradient cover with a few soft discs, the same for the same seed. */
-export function coverPng(seed: number): Buffer {
-  const png = new PNG({ width: COVER_SIZE, height: COVER_SIZE });
+/** A gradient cover with a few soft discs, the same for the same seed: a JPEG of a few KB. */
+export function coverJpeg(seed: number): Buffer {
+  const png = { width: COVER_SIZE, height: COVER_SIZE, data: Buffer.alloc(COVER_SIZE * COVER_SIZE * 4) };
   const [from, to] = PALETTES[seed % PALETTES.length];
   const discs = [0, 1, 2].map((i) => ({
     x: ((seed >>> (i * 4)) % 10) * 32 + 16,
@@ -48,37 +54,175 @@ export function coverPng(seed: number): Buffer {
       png.data[at + 3] = 255;
     }
   }
-  return PNG.sync.write(png);
+  return Buffer.from(jpeg.encode(png, 80).data);
 }
 
+/** A song's audio as MP3. Seconds of work for a full-length song: called in the media worker. */
+export function songMp3(plan: TunePlan): Buffer {
+  return encodeMp3(synthesise(plan), SAMPLE_RATE);
+}
+
+interface Rendered {
+  audio?: Buffer;
+  cover: Buffer;
+}
+
+interface Task {
+  id: number;
+  plan: TunePlan | null;
+  seed: number;
+  resolve: (r: Rendered) => void;
+  reject: (e: Error) => void;
+}
+
+const WORKERS = 2;
+// Without a folder the media are kept in memory, up to this many bytes (made again when needed).
+const MEMORY_LIMIT = 256 * 1024 * 1024;
+
 /**
- * Media are made on first request and kept in a small cache: they follow from the song's
- * seed, so nothing of them needs to be stored.
+ * Each song's audio and cover, made once in worker threads (never on the event loop, which keeps
+ * answering polls meanwhile) and kept beside the data file, or in memory without one.
  */
-export class MediaCache {
-  private readonly items = new Map<string, Promise<Buffer>>();
+export class MediaStore {
+  private readonly items = new Map<string, Promise<Rendered>>();
+  private readonly sizes = new Map<string, number>();
+  private held = 0;
+  private readonly queue: Task[] = [];
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Task>();
+  private workers: Worker[] = [];
+  private nextId = 1;
+  private closed = false;
 
-  constructor(private readonly limit = 64) {}
+  constructor(private readonly folder?: string) {
+    if (folder && !existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  }
 
-  get(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
-    let item = this.items.get(key);
+  /** Starts making the song's media unless that is done or under way. */
+  prepare(song: SongRecord): Promise<Rendered> {
+    let item = this.items.get(song.id);
     if (item) {
-      this.items.delete(key);
-    } else {
-      item = make();
-      item.catch(() => this.items.delete(key));
+      // Most recently used last, for the memory bound.
+      this.items.delete(song.id);
+      this.items.set(song.id, item);
+      return item;
     }
-    this.items.set(key, item);
-    while (this.items.size > this.limit) this.items.delete(this.items.keys().next().value as string);
+    item = this.load(song);
+    this.items.set(song.id, item);
+    item.then(
+      (r) => this.account(song.id, (r.audio?.length ?? 0) + r.cover.length),
+      () => this.items.delete(song.id),
+    );
     return item;
   }
 
-  song(seed: number): Promise<Buffer> {
-    return this.get(`song:${seed}`, () => encodeMp3(synthesise(seed)));
+  async audio(song: SongRecord): Promise<Buffer> {
+    const audio = (await this.prepare(song)).audio;
+    if (!audio) throw new Error("no audio for this song");
+    return audio;
   }
 
-  cover(seed: number): Promise<Buffer> {
-    return this.get(`cover:${seed}`, async () => coverPng(seed));
+  async cover(song: SongRecord): Promise<Buffer> {
+    return (await this.prepare(song)).cover;
+  }
+
+  private async load(song: SongRecord): Promise<Rendered> {
+    const withAudio = !song.demoAsset;
+    if (this.folder) {
+      try {
+        const cover = await readFile(join(this.folder, `${song.id}.jpg`));
+        if (!withAudio) return { cover };
+        return { cover, audio: await readFile(join(this.folder, `${song.id}.mp3`)) };
+      } catch {}
+    }
+    const plan = withAudio
+      ? { seed: song.seed, seconds: song.duration, style: song.style, lyrics: song.lyrics }
+      : null;
+    const made = await this.run(plan, song.seed);
+    if (this.folder) {
+      await writeFile(join(this.folder, `${song.id}.jpg`), made.cover, { mode: 0o600 });
+      if (made.audio) await writeFile(join(this.folder, `${song.id}.mp3`), made.audio, { mode: 0o600 });
+    }
+    return made;
+  }
+
+  private account(id: string, bytes: number): void {
+    if (this.folder) return;
+    this.sizes.set(id, bytes);
+    this.held += bytes;
+    for (const old of this.items.keys()) {
+      if (this.held <= MEMORY_LIMIT) break;
+      if (old === id || !this.sizes.has(old)) continue;
+      this.held -= this.sizes.get(old) ?? 0;
+      this.sizes.delete(old);
+      this.items.delete(old);
+    }
+  }
+
+  private run(plan: TunePlan | null, seed: number): Promise<Rendered> {
+    if (this.closed) return Promise.reject(new Error("the media store is closed"));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, plan, seed, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let worker = this.idle.pop();
+      if (!worker && this.workers.length < WORKERS) worker = this.spawn();
+      if (!worker) return;
+      const task = this.queue.shift() as Task;
+      this.busy.set(worker, task);
+      worker.postMessage({ id: task.id, plan: task.plan, seed: task.seed });
+    }
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL("./mediaWorker.mjs", import.meta.url));
+    worker.unref();
+    this.workers.push(worker);
+    worker.on("message", (m: { audio?: Uint8Array; cover?: Uint8Array; error?: string }) => {
+      const task = this.busy.get(worker);
+      this.busy.delete(worker);
+      this.idle.push(worker);
+      if (task) {
+        if (m.error || !m.cover) task.reject(new Error(m.error ?? "no cover"));
+        else
+          task.resolve({
+            cover: Buffer.from(m.cover.buffer, m.cover.byteOffset, m.cover.length),
+            ...(m.audio ? { audio: Buffer.from(m.audio.buffer, m.audio.byteOffset, m.audio.length) } : {}),
+          });
+      }
+      this.dispatch();
+    });
+    const lost = (e: Error) => {
+      this.busy.get(worker)?.reject(e);
+      this.busy.delete(worker);
+      this.workers = this.workers.filter((w) => w !== worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      if (!this.closed) this.dispatch();
+    };
+    worker.on("error", lost);
+    worker.on("exit", () => lost(new Error("the media worker stopped")));
+    return worker;
+  }
+
+  /** Forgets every song's media (a reset of the service). */
+  async clear(): Promise<void> {
+    this.items.clear();
+    this.sizes.clear();
+    this.held = 0;
+    if (!this.folder) return;
+    await rm(this.folder, { recursive: true, force: true });
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const task of this.queue.splice(0)) task.reject(new Error("the media store is closed"));
+    await Promise.all(this.workers.map((w) => w.terminate()));
   }
 }
 

@@ -4,11 +4,13 @@ export interface Pace {
   songSteps: readonly [number, number, number, number];
   /** Length of one voice job step: checking the sample, preparing a phrase, building the model. */
   voiceStep: number;
+  /** Songs of a dozen seconds, whatever length was asked for, so tests need not wait for encoding. */
+  shortSongs: boolean;
 }
 
 export const PACES: Record<"normal" | "test", Pace> = {
-  normal: { songSteps: [6_000, 14_000, 22_000, 30_000], voiceStep: 6_000 },
-  test: { songSteps: [400, 900, 1_400, 2_200], voiceStep: 700 },
+  normal: { songSteps: [6_000, 14_000, 22_000, 30_000], voiceStep: 6_000, shortSongs: false },
+  test: { songSteps: [400, 900, 1_400, 2_200], voiceStep: 700, shortSongs: true },
 };
 
 export interface ServiceOptions {

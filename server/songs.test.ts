@@ -113,8 +113,12 @@ describe("song jobs", () => {
     expect(part.headers.get("content-range")).toBe(`bytes 0-99/${bytes.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(0, 100))).toBe(true);
 
-    const cover = Buffer.from(await (await fetch(s.base + (job.songs[0].coverUrl as string))).arrayBuffer());
-    expect(cover.subarray(0, 8).toString("hex")).toBe("89504e470d0a1a0a");
+    const coverReply = await fetch(s.base + (job.songs[0].coverUrl as string));
+    expect(coverReply.headers.get("content-type")).toBe("image/jpeg");
+    const cover = Buffer.from(await coverReply.arrayBuffer());
+    // A compact JPEG (start-of-image marker), a few KB rather than a 40 KB PNG.
+    expect(cover.subarray(0, 3).toString("hex")).toBe("ffd8ff");
+    expect(cover.length).toBeLessThan(12 * 1024);
   });
 
   it("refunds a failed job and holds a job for review", async () => {

@@ -1,9 +1,9 @@
 import { randomInt } from "node:crypto";
 import type { Accounts } from "./accounts";
-import { songSeconds } from "./audio";
 import { HttpError, type JsonBody } from "./http";
 import type { Pace } from "./options";
 import { newId, type Store } from "./store";
+import { songSeconds } from "./tune";
 import type { Account, SongJob, SongRecord, SongRequestRecord } from "./types";
 
 const FIRST_SONG_CREDITS = 1;
@@ -95,7 +95,7 @@ export class Songs {
         ...(request.voiceId ? { voiceId: request.voiceId } : {}),
         jobId: id,
         createdAt: now,
-        duration: songSeconds(seed),
+        duration: songSeconds(request.duration, seed, this.pace.shortSongs),
         seed,
       };
     };

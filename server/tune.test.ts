@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { compose, SAMPLE_RATE, sectionsOf, songSeconds, sungCharacters, synthesise } from "./tune";
+
+const LYRICS = ["[主歌]", "风吹过街角", "灯火亮起来了", "", "[副歌]", "我把心事唱给你听", "Hello 明天"].join(
+  "\n",
+);
+const plan = (style: string, seconds = 180) => ({ seed: 4242, seconds, style, lyrics: LYRICS });
+
+describe("the tune follows the request", () => {
+  it("reads the lyrics' sections and counts one note per sung character", () => {
+    expect(sungCharacters("我把心事，唱给你听！")).toBe(8);
+    expect(sungCharacters("Hello 明天")).toBe(3);
+    expect(sectionsOf(LYRICS)).toEqual([
+      { kind: "verse", lines: [5, 6] },
+      { kind: "chorus", lines: [8, 3] },
+    ]);
+    expect(sectionsOf("没有标记的一行\n第二行")).toEqual([{ kind: "verse", lines: [7, 3] }]);
+  });
+
+  it("lasts about as long as asked, except at test speed", () => {
+    for (const seed of [1, 2, 3, 4, 5, 6, 7]) {
+      expect(Math.abs(songSeconds(180, seed, false) - 180)).toBeLessThanOrEqual(3);
+      expect(Math.abs(songSeconds(60, seed, false) - 60)).toBeLessThanOrEqual(3);
+      expect(songSeconds(180, seed, true)).toBeLessThanOrEqual(18);
+    }
+    expect(synthesise(plan("流行", 20)).length).toBe(20 * SAMPLE_RATE);
+  });
+
+  it("sings every character of the first round once, verse and chorus in turn, then repeats", () => {
+    const score = compose(plan("流行"));
+    const sung = 5 + 6 + 8 + 3;
+    const firstRound = score.sections.slice(0, 2);
+    expect(firstRound.map((s) => s.kind)).toEqual(["verse", "chorus"]);
+    const secondStart = score.sections[2].at;
+    expect(score.lead.filter((n) => n.at < secondStart)).toHaveLength(sung);
+    // Long enough to come round again rather than stop after one pass.
+    expect(score.sections.length).toBeGreaterThan(4);
+  });
+
+  it("sets the chorus apart from the verse: higher, and over other chords", () => {
+    const score = compose(plan("流行"));
+    const [verse, chorus, after] = score.sections;
+    const mean = (from: number, to: number) => {
+      const notes = score.lead.filter((n) => n.at >= from && n.at < to);
+      return notes.reduce((sum, n) => sum + n.midi, 0) / notes.length;
+    };
+    expect(mean(chorus.at, after.at)).toBeGreaterThan(mean(verse.at, chorus.at) + 2);
+    const roots = (from: number, to: number) =>
+      score.bass.filter((n) => n.at >= from && n.at < to).map((n) => n.midi % 12);
+    expect(roots(chorus.at, after.at).slice(0, 8)).not.toEqual(roots(verse.at, chorus.at).slice(0, 8));
+  });
+
+  it.each([
+    { style: "说唱", tempo: [132, 144], lead: true, drums: true },
+    { style: "电子", tempo: [122, 128], lead: true, drums: true },
+    { style: "流行", tempo: [100, 116], lead: true, drums: true },
+    { style: "民谣", tempo: [84, 96], lead: true, drums: false },
+    { style: "中国风", tempo: [70, 82], lead: true, drums: false },
+    { style: "纯音乐", tempo: [88, 100], lead: false, drums: false },
+  ])(
+    "plays $style at its own tempo, with or without drums and lead line",
+    ({ style, tempo, lead, drums }) => {
+      const score = compose(plan(style));
+      expect(score.bpm).toBeGreaterThanOrEqual(tempo[0]);
+      expect(score.bpm).toBeLessThanOrEqual(tempo[1]);
+      expect(score.lead.length > 0).toBe(lead);
+      expect(score.drums.length > 0).toBe(drums);
+    },
+  );
+
+  it("raps faster than it sings: more notes a second on the same words", () => {
+    const density = (style: string) => {
+      const score = compose(plan(style));
+      const [first, , next] = score.sections;
+      return score.lead.filter((n) => n.at < next.at).length / (next.at - first.at);
+    };
+    expect(density("说唱")).toBeGreaterThan(density("流行"));
+  });
+});
