@@ -12,6 +12,7 @@ import {
   TOKEN_LIFETIME_DAYS,
   validPhone,
 } from "./accounts";
+import { compress, notModified, revalidated } from "./compression";
 import { makeDevRoutes } from "./devRoutes";
 import { afterWork, type FaultMode, Faults } from "./faults";
 import {
@@ -60,6 +61,13 @@ export interface Service {
 function parseTarget(target: string): { pathname: string; searchParams: URLSearchParams } {
   if (/^\/[A-Za-z0-9_\-/]*$/.test(target)) return { pathname: target, searchParams: new URLSearchParams() };
   return new URL(target, "http://service.invalid");
+}
+
+function joinVary(...sets: Record<string, string | undefined>[]): string {
+  return sets
+    .map((h) => h.Vary)
+    .filter(Boolean)
+    .join(", ");
 }
 
 /** The client's address, which the abuse limits count by. */
@@ -243,7 +251,7 @@ export function createService(options: ServiceOptions = {}): Service {
     return json(200, {});
   });
 
-  route("GET", "/me", true, (c) => json(200, me(signedIn(c))));
+  route("GET", "/me", true, (c) => revalidated(json(200, me(signedIn(c)))));
   route("POST", "/me/delete", true, (c) => {
     accounts.delete(signedIn(c));
     return json(200, {});
@@ -273,7 +281,7 @@ export function createService(options: ServiceOptions = {}): Service {
     });
   });
 
-  route("GET", "/library", true, (c) => json(200, songs.library(signedIn(c))));
+  route("GET", "/library", true, (c) => revalidated(json(200, songs.library(signedIn(c)))));
   // A repeated key answers the job as it stands now, whatever the body, so a client that lost the
   // reply can always find the job it paid for.
   route(
@@ -404,9 +412,23 @@ export function createService(options: ServiceOptions = {}): Service {
     close = false,
   ) => {
     if (res.destroyed) return;
+    const request = res.req;
+    if (reply.status === 200 && notModified(reply, request.headers["if-none-match"])) {
+      const { ETag, "Cache-Control": cache } = reply.headers;
+      res.writeHead(304, {
+        ...cors,
+        ETag,
+        "Cache-Control": cache,
+        Vary: joinVary(cors, { Vary: "Accept-Encoding" }),
+      });
+      res.end();
+      return;
+    }
+    if (!head) reply = compress(reply, request.headers["accept-encoding"]);
     res.writeHead(reply.status, {
       ...cors,
       ...reply.headers,
+      ...(cors.Vary || reply.headers.Vary ? { Vary: joinVary(cors, reply.headers) } : {}),
       "Content-Length": String(reply.body.length),
       "X-Content-Type-Options": "nosniff",
       ...(close ? { Connection: "close" } : {}),

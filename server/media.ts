@@ -69,6 +69,7 @@ interface Rendered {
 
 interface Task {
   id: number;
+  songId: string;
   plan: TunePlan | null;
   seed: number;
   resolve: (r: Rendered) => void;
@@ -116,14 +117,24 @@ export class MediaStore {
     return item;
   }
 
+  /** A song someone is waiting for goes ahead of those made in advance. */
+  private hurry(song: SongRecord): void {
+    const at = this.queue.findIndex((t) => t.songId === song.id);
+    if (at > 0) this.queue.unshift(...this.queue.splice(at, 1));
+  }
+
   async audio(song: SongRecord): Promise<Buffer> {
-    const audio = (await this.prepare(song)).audio;
+    const made = this.prepare(song);
+    this.hurry(song);
+    const audio = (await made).audio;
     if (!audio) throw new Error("no audio for this song");
     return audio;
   }
 
   async cover(song: SongRecord): Promise<Buffer> {
-    return (await this.prepare(song)).cover;
+    const made = this.prepare(song);
+    this.hurry(song);
+    return (await made).cover;
   }
 
   private async load(song: SongRecord): Promise<Rendered> {
@@ -138,7 +149,7 @@ export class MediaStore {
     const plan = withAudio
       ? { seed: song.seed, seconds: song.duration, style: song.style, lyrics: song.lyrics }
       : null;
-    const made = await this.run(plan, song.seed);
+    const made = await this.run(song.id, plan, song.seed);
     if (this.folder) {
       await writeFile(join(this.folder, `${song.id}.jpg`), made.cover, { mode: 0o600 });
       if (made.audio) await writeFile(join(this.folder, `${song.id}.mp3`), made.audio, { mode: 0o600 });
@@ -159,10 +170,10 @@ export class MediaStore {
     }
   }
 
-  private run(plan: TunePlan | null, seed: number): Promise<Rendered> {
+  private run(songId: string, plan: TunePlan | null, seed: number): Promise<Rendered> {
     if (this.closed) return Promise.reject(new Error("the media store is closed"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, plan, seed, resolve, reject });
+      this.queue.push({ id: this.nextId++, songId, plan, seed, resolve, reject });
       this.dispatch();
     });
   }
