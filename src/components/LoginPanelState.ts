@@ -1,6 +1,7 @@
 import type { JsonObject } from "../models/types";
 import { errorText } from "../services/errorText";
 import type { AppState } from "../state/AppState";
+import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
 import { ResendCountdown } from "./ResendCountdown";
 
@@ -32,6 +33,7 @@ export class LoginPanelState {
   private readonly now: () => number;
   private readonly showToast: (message: string) => void;
   private readonly blur: () => void;
+  private readonly envelope: (work: () => Promise<void>) => Promise<void>;
 
   constructor(
     readonly app: AppState,
@@ -43,6 +45,15 @@ export class LoginPanelState {
     this.showToast = options.toast;
     this.blur = options.unfocus;
     this.countdown = new ResendCountdown(hooks, this.now);
+    this.envelope = busyEnvelope(hooks, {
+      busy: (on) => {
+        this.busy = on;
+        if (on) this.errorText = undefined;
+      },
+      failed: (error) => {
+        this.errorText = errorText(error);
+      },
+    });
     this.ready = this.loadConfig();
   }
 
@@ -123,23 +134,8 @@ export class LoginPanelState {
   }
 
   /** The envelope of every operation a control starts. */
-  async run(operation: () => Promise<void>): Promise<void> {
-    this.busy = true;
-    this.errorText = undefined;
-    this.hooks.redraw();
-    try {
-      await operation();
-    } catch (error) {
-      if (this.hooks.shown()) {
-        this.errorText = errorText(error);
-        this.hooks.redraw();
-      }
-    } finally {
-      if (this.hooks.shown()) {
-        this.busy = false;
-        this.hooks.redraw();
-      }
-    }
+  run(operation: () => Promise<void>): Promise<void> {
+    return this.envelope(operation);
   }
 
   send(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { JsonObject } from "../models/types";
 import { errorText } from "../services/errorText";
+import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
 import { ResendCountdown } from "./ResendCountdown";
 
@@ -31,7 +32,18 @@ export class PasswordPanelState {
     now: () => number,
   ) {
     this.countdown = new ResendCountdown(hooks, now);
+    this.envelope = busyEnvelope(hooks, {
+      busy: (on) => {
+        this.busy = on;
+        if (on) this.error = undefined;
+      },
+      failed: (error) => {
+        this.error = errorText(error);
+      },
+    });
   }
+
+  private readonly envelope: (work: () => Promise<void>) => Promise<void>;
 
   /** Epoch milliseconds before which no new code may be asked for. */
   get resendDeadline(): number | undefined {
@@ -75,23 +87,8 @@ export class PasswordPanelState {
     this.hooks.redraw();
   }
 
-  async run(operation: () => Promise<void>): Promise<void> {
-    this.busy = true;
-    this.error = undefined;
-    this.hooks.redraw();
-    try {
-      await operation();
-    } catch (error) {
-      if (this.hooks.shown()) {
-        this.error = errorText(error);
-        this.hooks.redraw();
-      }
-    } finally {
-      if (this.hooks.shown()) {
-        this.busy = false;
-        this.hooks.redraw();
-      }
-    }
+  run(operation: () => Promise<void>): Promise<void> {
+    return this.envelope(operation);
   }
 
   send(): Promise<void> {

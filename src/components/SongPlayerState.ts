@@ -1,6 +1,7 @@
 import type { Song } from "../models/Song";
 import type { AudioPlayer } from "../platform/audioPlayer";
 import type { LifecycleSource } from "../platform/lifecycle";
+import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
 import { type NowPlaying, nowPlaying, type PlayingSong } from "./nowPlaying";
 
@@ -39,11 +40,19 @@ export class SongPlayerState implements PlayingSong {
   private readonly stopLifecycle: () => void;
   private readonly registry: NowPlaying;
 
+  private readonly starting: (work: () => Promise<void>) => Promise<void>;
+
   constructor(
     readonly song: Song,
     private readonly deps: SongPlayerDeps,
     private readonly hooks: ViewHooks,
   ) {
+    this.starting = busyEnvelope(this.hooks, {
+      busy: (on) => {
+        this.busy = on;
+      },
+      failed: () => this.deps.toast("这首歌暂时无法播放，请稍后再试。"),
+    });
     this.registry = deps.nowPlaying ?? nowPlaying;
     this.stopLifecycle = deps.lifecycle.subscribe((state) => {
       if (state !== "resumed" && !deps.playsInBackground?.()) void deps.player.pause().catch(() => {});
@@ -83,9 +92,7 @@ export class SongPlayerState implements PlayingSong {
 
   async toggle(): Promise<void> {
     if (this.busy) return;
-    this.busy = true;
-    this.hooks.redraw();
-    try {
+    await this.starting(async () => {
       // The previous player is paused before this one makes a sound.
       if (active && active !== this) {
         const previous = active;
@@ -100,14 +107,7 @@ export class SongPlayerState implements PlayingSong {
       else if (this.song.demoAsset) await player.playAsset(this.song.demoAsset);
       else if (this.song.audioUrl) await player.playUrl(this.song.audioUrl);
       else if (this.hooks.shown()) this.deps.toast("音频还没准备好。");
-    } catch {
-      if (this.hooks.shown()) this.deps.toast("这首歌暂时无法播放，请稍后再试。");
-    } finally {
-      if (this.hooks.shown()) {
-        this.busy = false;
-        this.hooks.redraw();
-      }
-    }
+    });
   }
 
   seek(ms: number): void {

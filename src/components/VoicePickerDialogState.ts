@@ -1,5 +1,6 @@
 import type { VoiceModel } from "../models/Voice";
 import type { AppState } from "../state/AppState";
+import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 /** State of the singer picker: the models of GET /voices, and the switch of the default voice. */
@@ -9,10 +10,22 @@ export class VoicePickerDialogState {
   busy = false;
   error: string | undefined;
 
+  private readonly switching: (work: () => Promise<void>) => Promise<void>;
+
   constructor(
     private readonly state: AppState,
     private readonly hooks: ViewHooks,
-  ) {}
+  ) {
+    this.switching = busyEnvelope(this.hooks, {
+      busy: (on) => {
+        this.busy = on;
+        if (on) this.error = undefined;
+      },
+      failed: () => {
+        this.error = "暂时无法切换声音，请重试。";
+      },
+    });
+  }
 
   async load(): Promise<void> {
     this.loading = true;
@@ -38,21 +51,11 @@ export class VoicePickerDialogState {
       this.hooks.close();
       return;
     }
-    this.busy = true;
-    this.error = undefined;
-    this.hooks.redraw();
-    try {
+    await this.switching(async () => {
       await this.state.repository.selectVoice(model.voiceId);
       await this.state.refresh();
       if (this.hooks.shown()) this.hooks.close();
-    } catch {
-      if (this.hooks.shown()) this.error = "暂时无法切换声音，请重试。";
-    } finally {
-      if (this.hooks.shown()) {
-        this.busy = false;
-        this.hooks.redraw();
-      }
-    }
+    });
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 import type { LedgerEntry } from "../models/Ledger";
 import type { JsonObject } from "../models/types";
 import { errorText } from "../services/errorText";
+import { busyEnvelope } from "../ui/busyEnvelope";
 import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
 
 /** What the profile needs of the application state. */
@@ -97,30 +98,24 @@ export function ledgerText(entries: readonly LedgerEntry[]): string {
 export class ProfileScreenState {
   busy = false;
 
+  /** Runs one operation of the profile with the busy flag; a failure shows as a toast. */
+  readonly action: (work: () => Promise<void>) => Promise<void>;
+
   constructor(
     readonly app: ProfileApp,
     private readonly hooks: ViewHooks,
     private readonly toast: (message: string) => void,
-  ) {}
+  ) {
+    this.action = busyEnvelope(this.hooks, {
+      busy: (on) => {
+        this.busy = on;
+      },
+      failed: (error) => this.toast(errorText(error)),
+    });
+  }
 
   get account(): JsonObject | undefined {
     return this.app.repository.account;
-  }
-
-  /** Runs one operation of the profile with the busy flag; a failure shows as a toast. */
-  async action(operation: () => Promise<void>): Promise<void> {
-    this.busy = true;
-    this.hooks.redraw();
-    try {
-      await operation();
-    } catch (error) {
-      if (this.hooks.shown()) this.toast(errorText(error));
-    } finally {
-      if (this.hooks.shown()) {
-        this.busy = false;
-        this.hooks.redraw();
-      }
-    }
   }
 
   refresh(): Promise<void> {

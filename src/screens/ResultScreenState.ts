@@ -1,6 +1,7 @@
 import type { PreferencesParams, Song } from "../models/Song";
 import type { AnchorRect } from "../platform/share";
 import type { AppState } from "../state/AppState";
+import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 export interface ResultRoutes {
@@ -15,12 +16,21 @@ export class ResultScreenState {
   lyricsOpen = false;
   exporting = false;
 
+  private readonly exportWork: (work: () => Promise<void>) => Promise<void>;
+
   constructor(
     private readonly state: AppState,
     readonly songs: readonly Song[],
     private readonly hooks: ViewHooks,
     private readonly routes: ResultRoutes,
-  ) {}
+  ) {
+    this.exportWork = busyEnvelope(this.hooks, {
+      busy: (on) => {
+        this.exporting = on;
+      },
+      failed: () => this.routes.toast("暂时无法分享音频，请稍后再试。"),
+    });
+  }
 
   get current(): Song {
     return this.songs[Math.min(this.page, this.songs.length - 1)];
@@ -49,18 +59,7 @@ export class ResultScreenState {
       this.routes.toast("歌曲完成后即可下载或分享。");
       return;
     }
-    this.exporting = true;
-    this.hooks.redraw();
-    try {
-      await this.routes.share(song, anchor);
-    } catch {
-      if (this.hooks.shown()) this.routes.toast("暂时无法分享音频，请稍后再试。");
-    } finally {
-      if (this.hooks.shown()) {
-        this.exporting = false;
-        this.hooks.redraw();
-      }
-    }
+    await this.exportWork(() => this.routes.share(song, anchor));
   }
 
   remake(): void {

@@ -5,6 +5,7 @@ import { type AudioRecorder, VOICE_RECORDING } from "../platform/recorder";
 import { ApiFailure } from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
 import type { ServiceCalls, VoiceSample } from "../services/ServiceCalls";
+import { busyEnvelope } from "../ui/busyEnvelope";
 import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
 
 /** The part of the service client this screen uses. */
@@ -103,12 +104,23 @@ export class VoiceScreenState {
   private started = false;
   private starting = false;
 
+  private readonly listAction: (work: () => Promise<void>) => Promise<void>;
+
   constructor(
     readonly app: VoiceApp,
     readonly fromCreation: boolean,
     private readonly hooks: ViewHooks,
     deps: VoiceScreenDeps,
   ) {
+    this.listAction = busyEnvelope(this.hooks, {
+      busy: (on) => {
+        this.checking = on;
+        if (on) this.error = undefined;
+      },
+      failed: (error) => {
+        this.error = errorText(error);
+      },
+    });
     this.recorder = deps.recorder;
     this.picker = deps.picker;
     this.now = deps.now;
@@ -675,21 +687,6 @@ export class VoiceScreenState {
   }
 
   // ---- voice list actions
-
-  private async listAction(work: () => Promise<void>): Promise<void> {
-    this.checking = true;
-    this.error = undefined;
-    this.redraw();
-    try {
-      await work();
-    } catch (e) {
-      if (this.shown()) this.error = errorText(e);
-    }
-    if (this.shown()) {
-      this.checking = false;
-      this.redraw();
-    }
-  }
 
   /** Has the service examine every model again. */
   refreshVoices(): Promise<void> {
