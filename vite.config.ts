@@ -1,6 +1,21 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 
+/**
+ * The renderer: Preact through its React compatibility layer, a fraction of React's size; the code
+ * is written and type-checked against React's API.
+ */
+function rendererAliases() {
+  if (process.env.CANTIVO_RENDERER === "react") return [];
+  return [
+    { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+    { find: /^react-dom$/, replacement: "preact/compat" },
+    { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+    { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+    { find: /^react$/, replacement: "preact/compat" },
+  ];
+}
+
 /** The origins the built app may connect to: its own, and the service's. */
 function connectSources(env: Record<string, string>): string[] {
   const api = env.VITE_CANTIVO_API?.trim();
@@ -10,7 +25,10 @@ function connectSources(env: Record<string, string>): string[] {
   return listed ? listed.split(/\s+/) : ["http://127.0.0.1:*", "http://localhost:*"];
 }
 
-/** Adds a Content-Security-Policy to the built page: scripts from the app only, connections to the service only. */
+/**
+ * Adds a Content-Security-Policy to the built page (scripts from the app only, connections to the
+ * service only) and a preconnect to the service when its address is known at build time.
+ */
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
   return {
     name: "cantivo-csp",
@@ -30,12 +48,18 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
         "base-uri 'self'",
         "form-action 'self'",
       ].join("; ");
+      const api = env.VITE_CANTIVO_API?.trim();
       return [
         {
           tag: "meta",
           attrs: { "http-equiv": "Content-Security-Policy", content: policy },
           injectTo: "head-prepend",
         },
+        // A service known at build time: its connection opens while the app's code loads. The
+        // service is asked without credentials, so the connection is the anonymous one.
+        ...(api
+          ? [{ tag: "link", attrs: { rel: "preconnect", href: new URL(api).origin, crossorigin: "" } }]
+          : []),
       ];
     },
   };
@@ -47,6 +71,7 @@ export default defineConfig(({ mode }) => {
     // Relative, so the same build runs from any folder and inside the native shells.
     base: "./",
     plugins: [react(), contentSecurityPolicy(env)],
+    resolve: { alias: rendererAliases() },
     build: { target: "es2022", sourcemap: false },
     server: { host: "127.0.0.1", port: 5173 },
     preview: { host: "127.0.0.1", port: 4173 },
