@@ -1,4 +1,4 @@
-import { type KeyboardInset, type KeyboardSource, NO_KEYBOARD } from "./keyboard";
+import { type KeyboardInset, ManualKeyboard, NO_KEYBOARD } from "./keyboard";
 
 /** The part of `@capacitor/keyboard` used here; heights are CSS pixels. */
 export interface KeyboardPlugin {
@@ -18,11 +18,9 @@ export interface KeyboardPlugin {
  * The phone's keyboard as its plugin reports it. The shells shrink the web view above the keyboard
  * (the native resize mode on iOS, adjustResize on Android), so nothing of the page lies under it.
  */
-export class NativeKeyboard implements KeyboardSource {
-  private value: KeyboardInset = NO_KEYBOARD;
-  private readonly listeners = new Set<() => void>();
-
+export class NativeKeyboard extends ManualKeyboard {
   constructor(plugin: KeyboardPlugin) {
+    super();
     const show = ({ keyboardHeight }: { keyboardHeight: number }) =>
       this.change(keyboardHeight > 0 ? { height: Math.round(keyboardHeight), overlap: 0 } : NO_KEYBOARD);
     const hide = () => this.change(NO_KEYBOARD);
@@ -33,20 +31,8 @@ export class NativeKeyboard implements KeyboardSource {
     void plugin.addListener("keyboardDidHide", hide);
   }
 
-  current(): KeyboardInset {
-    return this.value;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
   private change(next: KeyboardInset): void {
-    if (next.height === this.value.height && next.overlap === this.value.overlap) return;
-    this.value = next;
-    for (const listener of [...this.listeners]) listener();
+    const now = this.current();
+    if (next.height !== now.height || next.overlap !== now.overlap) this.set(next);
   }
 }
