@@ -262,3 +262,36 @@ test("renames a voice and makes another the default", async ({ page }) => {
   await expect(rename).toBeHidden();
   await expect(cards.nth(1)).toContainText("周末唱歌");
 });
+
+test("quick refusals leave one copy of the form, also after reduced motion is switched on", async ({
+  page,
+}) => {
+  await signUp(page);
+  await openFromCreation(page);
+  const copies = page.getByRole("button", { name: /下一步：真人验证|正在验证…/, includeHidden: true });
+  await chooseFile(page, "太短.wav", 5);
+  await page.getByRole("checkbox", { name: /这是我本人的声音/ }).check();
+  for (let refusal = 1; refusal <= 4; refusal++) {
+    if (refusal === 3) await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.getByRole("button", { name: "下一步：真人验证" }).click();
+    await expect(page.getByRole("alert").filter({ hasText: "录音时长需在 20–60 秒之间" })).toBeVisible();
+    await expect(page.locator(".voice-fade-out, .voice-fade-in")).toHaveCount(0);
+    await expect(copies, `copies of the form after refusal ${refusal}`).toHaveCount(1);
+    await expect(page.getByText("正在验证…")).toHaveCount(0);
+  }
+});
+
+test("a reading refused for the service's own deadline offers a new phrase at once", async ({ page }) => {
+  const phone = await signUp(page);
+  await openFromCreation(page);
+  await chooseFile(page, "清唱.wav", 25);
+  await consentAndSubmit(page, "下一步：真人验证");
+  await expectReadingStep(page);
+  // Only the service's deadline has passed; the app's countdown still runs.
+  await api("/__dev/voice-deadline", { phone, secondsLeft: 0 });
+  await chooseFile(page, "验证句.wav", 3, 300);
+  await consentAndSubmit(page, "提交验证音频");
+  await expect(page.getByRole("alert")).toHaveText("验证时间已结束，请获取新的验证句。");
+  await expect(page.getByRole("button", { name: "重新获取验证句" })).toBeEnabled();
+  await expect(page.getByText(/请在 \d:\d\d 内完成录音并提交/)).toHaveCount(0);
+});

@@ -107,29 +107,44 @@ export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCrea
 
 /** Swaps its content with a 250 ms cross-fade when `viewKey` changes; at once when `still`. */
 function CrossFade({ viewKey, still, children }: { viewKey: string; still: boolean; children: ReactNode }) {
-  const [leaving, setLeaving] = useState<{ key: string; node: ReactNode } | undefined>();
-  const previous = useRef({ key: viewKey, node: children });
+  // Each change of view gets a number of its own as the React key: a change back within the fade
+  // (a quick refusal) would otherwise give the leaving copy and the new one the same key.
+  const turn = useRef({ key: viewKey, count: 0 });
+  if (turn.current.key !== viewKey) turn.current = { key: viewKey, count: turn.current.count + 1 };
+  const count = turn.current.count;
+  const [leaving, setLeaving] = useState<{ count: number; node: ReactNode } | undefined>();
+  const previous = useRef({ count, node: children });
   useLayoutEffect(() => {
-    if (previous.current.key !== viewKey && !still) setLeaving(previous.current);
-    previous.current = { key: viewKey, node: children };
+    if (previous.current.count !== count) setLeaving(still ? undefined : previous.current);
+    previous.current = { count, node: children };
   });
   useEffect(() => {
     if (!leaving) return;
     const timer = setTimeout(() => setLeaving(undefined), 250);
     return () => clearTimeout(timer);
   }, [leaving]);
+  const fading = leaving !== undefined && !still;
   return (
     <div className="voice-fade">
-      {leaving && !still ? (
-        <div key={leaving.key} className="voice-fade-out" aria-hidden="true" inert>
+      {fading ? (
+        <div key={`out-${leaving.count}`} className="voice-fade-out" aria-hidden="true" inert>
           {leaving.node}
         </div>
       ) : null}
-      <div key={viewKey} className={leaving && !still ? "voice-fade-in" : undefined}>
+      <div key={`in-${count}`} className={fading ? "voice-fade-in" : undefined}>
         {children}
       </div>
     </div>
   );
+}
+
+/** The screen's error line, read out by screen readers when it appears. */
+function ErrorLine({ text }: { text: string | undefined }) {
+  return text ? (
+    <p role="alert" className="voice-screen-error">
+      {text}
+    </p>
+  ) : null;
 }
 
 function ProgressView({ s, close }: { s: VoiceScreenState; close: () => void }) {
@@ -156,12 +171,24 @@ function VoiceList({ s }: { s: VoiceScreenState }) {
     <>
       <PageHeading
         title="我的声音"
-        subtitle={s.loading ? "正在加载声音…" : `共 ${s.models.length} 个声音，创作时可选择使用。`}
+        subtitle={
+          s.loading
+            ? "正在加载声音…"
+            : s.loadFailed
+              ? undefined
+              : `共 ${s.models.length} 个声音，创作时可选择使用。`
+        }
       />
       {s.loading ? (
         <div className="voice-screen-loading">
           <div className="ui-progress" role="progressbar" aria-label="正在加载声音" />
         </div>
+      ) : s.loadFailed ? (
+        // Without a list there is nothing to count or show: only the error and the way to retry.
+        <button type="button" className="voice-text-button" onClick={() => void s.reload()}>
+          <SyncIcon />
+          重新加载
+        </button>
       ) : s.models.length === 0 ? (
         <Surface padding={20}>
           <p className="voice-screen-empty">还没有声音，添加你的第一个本人声音。</p>
@@ -184,16 +211,18 @@ function VoiceList({ s }: { s: VoiceScreenState }) {
           </button>
         </>
       )}
-      {s.error ? <p className="voice-screen-error">{s.error}</p> : null}
-      <button
-        type="button"
-        className="voice-outline-button"
-        disabled={s.loading || s.checking}
-        onClick={() => (s.pendingJob ? void s.resumeAddition() : s.openAddition())}
-      >
-        {s.pendingJob ? <MicIcon size={20} /> : <PlusIcon size={20} />}
-        {s.pendingJob ? "继续添加声音" : "添加新的本人声音"}
-      </button>
+      <ErrorLine text={s.error} />
+      {s.loadFailed ? null : (
+        <button
+          type="button"
+          className="voice-outline-button"
+          disabled={s.loading || s.checking}
+          onClick={() => (s.pendingJob ? void s.resumeAddition() : s.openAddition())}
+        >
+          {s.pendingJob ? <MicIcon size={20} /> : <PlusIcon size={20} />}
+          {s.pendingJob ? "继续添加声音" : "添加新的本人声音"}
+        </button>
+      )}
     </>
   );
 }
@@ -289,7 +318,7 @@ function AdditionForm({ s }: { s: VoiceScreenState }) {
           </p>
         </Surface>
       ) : null}
-      {s.error ? <p className="voice-screen-error">{s.error}</p> : null}
+      <ErrorLine text={s.error} />
       {showInputs ? <SampleInputs s={s} reading={reading} /> : null}
       {!showInputs && s.status !== "fail" ? (
         <PrimaryButton label="继续查询声音状态" onClick={s.busy ? undefined : () => void s.submit()} />

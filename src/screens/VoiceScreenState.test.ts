@@ -224,6 +224,26 @@ describe("submit", () => {
     expect(ctx.s.secondsLeft).toBe(109);
   });
 
+  it("a reading refused because the service's deadline passed ends the countdown and offers a new phrase", async () => {
+    const ctx = setup();
+    await toReading(ctx, { deadline: 1100, serverTime: 1000 });
+    ctx.service
+      .on("UPLOAD /voices/j1/verify", refused(400, EXPIRED_READING))
+      .set("GET /voices/j1", { status: "fail", canRegenerate: true, error: EXPIRED_READING });
+    giveSample(ctx.s, 3);
+    await ctx.s.submit();
+    expect(ctx.s).toMatchObject({
+      status: "fail",
+      canRegenerate: true,
+      secondsLeft: 0,
+      error: EXPIRED_READING,
+      busy: false,
+    });
+    // The local deadline passing later changes nothing more.
+    await advance(300_000);
+    expect(ctx.s).toMatchObject({ status: "fail", error: EXPIRED_READING });
+  });
+
   it("继续查询声音状态 sends nothing and polls", async () => {
     const ctx = setup();
     await toChecking(ctx, offline);
@@ -424,6 +444,24 @@ describe("an uncertain first sending", () => {
     expect(ctx.s.canSubmit).toBe(false);
   });
 
+  it.each([
+    { status: "wait_validating", phrase: "甲" },
+    { status: "fail", error: "录音中有伴奏" },
+  ])("a re-query from the list that finds the job at $status shows the form", async (job) => {
+    const ctx = setup({ fromCreation: false, voices: { models: [], jobs: [] } });
+    ctx.s.start();
+    await flush();
+    ctx.s.openAddition();
+    ctx.service.on("UPLOAD /voices/validate", offline);
+    giveSample(ctx.s);
+    await ctx.s.submit();
+    ctx.s.leaveAddition();
+    expect(ctx.s).toMatchObject({ showingVoices: true, stage: "submission_unknown" });
+    ctx.service.on("GET /voices", { jobs: [{ id: "new", ...job }] }).on("GET /voices/new", job);
+    await ctx.s.queryAgain();
+    expect(ctx.s).toMatchObject({ showingVoices: false, stage: undefined, status: job.status });
+  });
+
   it("says so when no new job is there yet, and can ask again", async () => {
     const ctx = await lostSending([{ id: "old", status: "fail" }]);
     await ctx.s.queryAgain();
@@ -558,6 +596,19 @@ describe("opening the screen", () => {
     await flush();
     expect(ctx.s).toMatchObject({ showingVoices: true, loading: false, stage: undefined });
     expect(ctx.s.pendingJob).toEqual({ id: "j5", status: "generating" });
+  });
+
+  it("from the profile with an unreadable list shows only the error, and reads it again on retry", async () => {
+    const ctx = setup({ fromCreation: false, voices: refused(500, "服务暂时不可用") });
+    ctx.s.start();
+    await flush();
+    expect(ctx.s).toMatchObject({ loadFailed: true, loading: false, error: "服务暂时不可用" });
+    ctx.service.set("GET /voices?refresh=false", { models: [{ voiceId: "v1" }], jobs: [] });
+    const again = ctx.s.reload();
+    expect(ctx.s).toMatchObject({ loading: true, loadFailed: false, error: undefined });
+    await again;
+    expect(ctx.s).toMatchObject({ loading: false, loadFailed: false, error: undefined });
+    expect(ctx.s.models).toHaveLength(1);
   });
 
   it("from creation with an unreadable list shows the sample form with the error", async () => {

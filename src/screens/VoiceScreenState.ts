@@ -79,6 +79,8 @@ export class VoiceScreenState {
   busy = false;
   showingVoices = true;
   loading = true;
+  /** The last reading of the voice list failed: nothing is known of models or jobs. */
+  loadFailed = false;
   checking = false;
   models: VoiceModel[] = [];
   pendingJob: VoiceJob | undefined;
@@ -193,11 +195,14 @@ export class VoiceScreenState {
         this.models = roster.models;
         for (const job of roster.jobs) if (job.id !== undefined) this.knownJobIds.add(job.id);
         this.pendingJob = roster.jobs.find((job) => !FINAL_VOICE_STATUSES.includes(String(job.status)));
+        this.loadFailed = false;
         this.redraw();
       }
     } catch (e) {
       if (this.shown()) {
         this.error = errorText(e);
+        // A later refresh that fails keeps the list already shown.
+        if (this.loading) this.loadFailed = true;
         this.redraw();
       }
     }
@@ -205,6 +210,16 @@ export class VoiceScreenState {
       this.loading = false;
       this.redraw();
     }
+  }
+
+  /** Reads the voice list again after its first reading failed. */
+  async reload(): Promise<void> {
+    if (this.loading) return;
+    this.loading = true;
+    this.loadFailed = false;
+    this.error = undefined;
+    this.redraw();
+    await this.restore();
   }
 
   openAddition(): void {
@@ -312,18 +327,39 @@ export class VoiceScreenState {
         return;
       }
       if (isClientRefusal(e)) {
+        const reading = this.status === "wait_validating";
         this.stage = undefined;
         this.error = e.message;
+        this.redraw();
+        if (reading) await this.afterRefusedReading(current);
       } else {
         this.stage = "submission_unknown";
         this.error = undefined;
+        this.redraw();
       }
-      this.redraw();
     }
     if (current()) {
       this.busy = false;
       this.redraw();
     }
+  }
+
+  /**
+   * A refused reading may have ended the job on the service (its own deadline passed): then the
+   * countdown stops and a new phrase is offered at once, not when the local deadline runs out.
+   */
+  private async afterRefusedReading(current: () => boolean): Promise<void> {
+    let job: VoiceJob;
+    try {
+      job = await this.service.voiceJob(this.jobId!);
+    } catch {
+      return;
+    }
+    if (!current() || job.status !== "fail") return;
+    this.readDeadline(job);
+    this.status = "fail";
+    this.secondsLeft = 0;
+    this.redraw();
   }
 
   private sample(filePath: string): VoiceSample {
@@ -350,6 +386,8 @@ export class VoiceScreenState {
       }
       if (!current()) return;
       this.applyReply(reply);
+      // The reading and a failure's choices are in the form, also when the query began in the list.
+      if (this.status === "wait_validating" || this.status === "fail") this.showingVoices = false;
       this.redraw();
       if (this.status === "success") {
         await this.finishSuccess(current);
