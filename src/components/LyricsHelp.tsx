@@ -53,7 +53,7 @@ function HelpSectionView({ title, body, example }: HelpSection) {
 
 function LyricsHelpSheet({ close }: { close: () => void }) {
   return (
-    <div className="lyrics-help">
+    <div className="lyrics-help ui-sheet-fill">
       <div className="lyrics-help-head">
         <h2 className="lyrics-help-title">写词小教程</h2>
         <button

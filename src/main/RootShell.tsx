@@ -5,6 +5,7 @@ import { type AppState, Tab } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
 import { unfocus, useWindowWidth } from "../ui/environment";
 import { usePageCovered } from "../ui/navigator";
+import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
 import { CreatePage, LibraryPage, ProfilePage, prefetchScreens } from "./routes";
@@ -42,15 +43,8 @@ export function RootShell({ state }: { state: AppState }) {
     if (notice) toast(notice);
   });
 
-  useEffect(() => {
-    // Toasts float above the bottom bar while it is in sight.
-    if (!barShown) return;
-    const root = document.documentElement.style;
-    root.setProperty("--toast-bottom", "96px");
-    return () => {
-      root.removeProperty("--toast-bottom");
-    };
-  }, [barShown]);
+  // Toasts float above the bottom bar while it is in sight.
+  useToastLift(barShown ? 96 : undefined);
 
   const pages: ReactNode[] = [
     <CreatePage key="create" state={state} />,

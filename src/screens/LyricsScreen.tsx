@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { EditorPanel } from "../components/EditorPanel";
 import { HelpIcon } from "../components/Icons";
 import { LYRICS_LIMIT, type LyricsBuffer } from "../components/insertLyricsMarker";
@@ -8,6 +8,7 @@ import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { Surface } from "../components/Surface";
+import { afterFrame, useKeyboardInset } from "../ui/environment";
 import { useNavigator } from "../ui/navigator";
 import "./LyricsScreen.css";
 
@@ -20,6 +21,21 @@ export function LyricsScreen({ initialLyrics }: { initialLyrics: string }) {
   const touched = useRef(false);
   const [text, setText] = useState(initialLyrics);
   const pendingCaret = useRef<number | undefined>(undefined);
+  const column = useRef<HTMLDivElement>(null);
+  const keyboard = useKeyboardInset();
+
+  // When the keyboard opens over the field, the column scrolls just far enough to show "保存歌词"
+  // under it, so the field and its button are in view together.
+  useEffect(() => {
+    if (keyboard === 0) return;
+    afterFrame(() => {
+      const box = column.current;
+      const save = box?.lastElementChild;
+      if (!box || !save || document.activeElement !== field.current) return;
+      const below = save.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+      if (below > 0) box.scrollTop += below + Number.parseFloat(getComputedStyle(box).paddingBottom);
+    });
+  }, [keyboard]);
 
   useLayoutEffect(() => {
     const el = field.current;
@@ -55,7 +71,7 @@ export function LyricsScreen({ initialLyrics }: { initialLyrics: string }) {
         }
       />
       <EditorPanel>
-        <div className="lyrics-screen-column">
+        <div className="lyrics-screen-column" ref={column}>
           <PageHeading title="写下你的歌词" subtitle="一行一句，把想说的话唱出来。" />
           <LyricsInsertToolbar
             buffer={buffer}

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { EditorPanel } from "../components/EditorPanel";
 import { ExpandIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
@@ -12,6 +12,7 @@ import { share } from "../services/SongExport";
 import type { AppState } from "../state/AppState";
 import { useReducedMotion } from "../ui/environment";
 import { usePlatform } from "../ui/PlatformContext";
+import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
 import { ResultScreenState } from "./ResultScreenState";
@@ -51,6 +52,21 @@ export function ResultScreen({
       }),
   );
   const many = s.songs.length > 1;
+  // Toasts float above "分享音频" and "改词重唱", not over them.
+  useToastLift(140);
+
+  // Unfolded lyrics scroll into view: the card can be taller than the pager.
+  useLayoutEffect(() => {
+    if (!s.lyricsOpen) return;
+    const page = pager.current?.children[s.page] as HTMLElement | undefined;
+    const row = page?.querySelector<HTMLElement>(".result-screen-lyrics-row");
+    if (!page || !row) return;
+    const box = page.getBoundingClientRect();
+    const top = row.getBoundingClientRect().top - box.top + page.scrollTop;
+    // The row and about four lines below it, without scrolling the row itself out at the top.
+    const wanted = Math.min(top, top + row.offsetHeight + 4 * 25 - page.clientHeight);
+    if (wanted > page.scrollTop) page.scrollTo({ top: wanted, behavior: still ? "auto" : "smooth" });
+  }, [s.lyricsOpen, s.page, still]);
 
   const pageWidth = () => {
     const el = pager.current;

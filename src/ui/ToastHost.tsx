@@ -1,5 +1,6 @@
 // Draws the messages of `toast`; one per keyed mode tree, mounted by ToolkitRoot.
 import { useEffect, useRef, useState } from "react";
+import { usePageCovered } from "./navigator";
 import { registerToastHost, TOAST_DURATION } from "./toast";
 import "./ToastHost.css";
 
@@ -37,4 +38,31 @@ export function ToastHost() {
       ) : null}
     </div>
   );
+}
+
+const lifts: { height: number }[] = [];
+
+function applyLift(): void {
+  const root = document.documentElement.style;
+  const top = lifts.at(-1);
+  if (top) root.setProperty("--toast-bottom", `${top.height}px`);
+  else root.removeProperty("--toast-bottom");
+}
+
+/**
+ * Floats toasts `height` px above the bottom while the calling page is in sight, so they do not
+ * cover its bottom controls; none keeps the usual place. The page drawn last wins.
+ */
+export function useToastLift(height: number | undefined): void {
+  const covered = usePageCovered();
+  useEffect(() => {
+    if (height === undefined || covered) return;
+    const entry = { height };
+    lifts.push(entry);
+    applyLift();
+    return () => {
+      lifts.splice(lifts.indexOf(entry), 1);
+      applyLift();
+    };
+  }, [height, covered]);
 }

@@ -2,6 +2,7 @@
 // toast host. The root view keys it by mode, so a change of mode drops every page, dialog and sheet.
 //   <ToolkitRoot key={mode} root={() => <RootShell state={state} />} />
 
+import type { CSSProperties } from "react";
 import { OverlayHost } from "./dialogs";
 import { useKeyboardOverlap } from "./environment";
 import { NavigatorRoot, type PageBuilder } from "./navigator";
@@ -13,7 +14,12 @@ export function ToolkitRoot({ root, label }: { root: PageBuilder; label?: string
   // itself where the page is resized; so pages, sheets and toasts stay clear of the keyboard.
   const overlap = useKeyboardOverlap();
   return (
-    <div className="ui-root" style={overlap > 0 ? { bottom: overlap } : undefined}>
+    <div
+      className="ui-root"
+      style={
+        overlap > 0 ? ({ bottom: overlap, "--keyboard-overlap": `${overlap}px` } as CSSProperties) : undefined
+      }
+    >
       <NavigatorRoot root={root} label={label}>
         <OverlayHost />
         <ToastHost />
