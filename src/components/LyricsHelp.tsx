@@ -66,13 +66,15 @@ function LyricsHelpSheet({ close }: { close: () => void }) {
           <CloseIcon size={22} />
         </button>
       </div>
-      <div className="lyrics-help-list">
+      {/* Only the list scrolls, so it takes focus for keyboard scrolling. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region without controls */}
+      <section className="lyrics-help-list" tabIndex={0} aria-label="教程内容">
         <p className="lyrics-help-intro">{INTRO}</p>
         {SECTIONS.map((section) => (
           <HelpSectionView key={section.title} {...section} />
         ))}
         <p className="lyrics-help-body">{CLOSING}</p>
-      </div>
+      </section>
     </div>
   );
 }
