@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from "react";
 import type { Song } from "../models/Song";
 import type { LifecycleSource } from "../platform/lifecycle";
+import { audioSource } from "../services/songAudio";
 import { usePlatform } from "../ui/PlatformContext";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
@@ -34,6 +35,7 @@ export function SongPlayer({
           player: platform.createAudioPlayer(),
           lifecycle,
           toast,
+          source: (song) => audioSource(song, platform.documents),
           ...queue,
         },
         hooks,

@@ -1,6 +1,7 @@
 import type { Song } from "../models/Song";
 import type { AudioPlayer } from "../platform/audioPlayer";
 import type { LifecycleSource } from "../platform/lifecycle";
+import type { AudioSource } from "../services/songAudio";
 import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
 import { type NowPlaying, nowPlaying, type PlayingSong } from "./nowPlaying";
@@ -19,6 +20,8 @@ export interface SongPlayerDeps {
   controls?: PlayingSong["controls"];
   /** Where the player reports itself; the app-wide one unless a test gives its own. */
   nowPlaying?: NowPlaying;
+  /** Where a song's audio is played from; its address unless given. */
+  source?: (song: Song) => Promise<AudioSource>;
 }
 
 /** The player that most recently started a toggle, app-wide: only it may sound. */
@@ -39,6 +42,7 @@ export class SongPlayerState implements PlayingSong {
   private readonly subscriptions: (() => void)[] = [];
   private readonly stopLifecycle: () => void;
   private readonly registry: NowPlaying;
+  private source: AudioSource | undefined;
 
   private readonly starting: (work: () => Promise<void>) => Promise<void>;
 
@@ -105,7 +109,7 @@ export class SongPlayerState implements PlayingSong {
       if (this.playing) await player.pause();
       else if (player.state === "paused") await player.resume();
       else if (this.song.demoAsset) await player.playAsset(this.song.demoAsset);
-      else if (this.song.audioUrl) await player.playUrl(this.song.audioUrl);
+      else if (this.song.audioUrl) await player.playUrl(await this.audioUrl(this.song.audioUrl));
       else if (this.hooks.shown()) this.deps.toast("音频还没准备好。");
     });
   }
@@ -119,6 +123,12 @@ export class SongPlayerState implements PlayingSong {
     void this.deps.player.seek(target).catch(() => {});
   }
 
+  private async audioUrl(address: string): Promise<string> {
+    this.source?.release();
+    this.source = await this.deps.source?.(this.song);
+    return this.source?.url ?? address;
+  }
+
   get controls(): PlayingSong["controls"] {
     return this.deps.controls;
   }
@@ -129,6 +139,8 @@ export class SongPlayerState implements PlayingSong {
     if (active === this) active = undefined;
     for (const cancel of this.subscriptions.splice(0)) cancel();
     this.deps.player.release();
+    this.source?.release();
+    this.source = undefined;
   }
 
   private update(change: () => void): void {

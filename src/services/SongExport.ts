@@ -32,6 +32,22 @@ function fileNameOf(song: Song): string {
 export async function localFile(song: Song, deps: ExportDeps): Promise<string> {
   if (!song.audioUrl || song.archived !== true) throw new Error("Exception: 音频尚未准备好");
   const name = fileNameOf(song);
+  // A download already under way (the player's, or an earlier tap's) is joined, not repeated.
+  const running = downloads.get(name);
+  if (running) return running;
+  const download = saveLocally(song.audioUrl, name, deps).finally(() => downloads.delete(name));
+  downloads.set(name, download);
+  return download;
+}
+
+/** Whether the song's file is being downloaded now. */
+export function downloading(song: Song): boolean {
+  return downloads.has(`${song.id}.mp3`);
+}
+
+const downloads = new Map<string, Promise<string>>();
+
+async function saveLocally(audioUrl: string, name: string, deps: ExportDeps): Promise<string> {
   if (await deps.documents.exists(name)) return name;
 
   const fetcher = deps.fetch ?? globalThis.fetch.bind(globalThis);
@@ -41,7 +57,7 @@ export async function localFile(song: Song, deps: ExportDeps): Promise<string> {
   let body: Uint8Array;
   try {
     // The address is used exactly as the service gave it, without the sign-in token.
-    const reply = await fetcher(song.audioUrl, { signal: controller.signal, credentials: "omit" });
+    const reply = await fetcher(audioUrl, { signal: controller.signal, credentials: "omit" });
     if (reply.status !== 200) {
       await reply.body?.cancel().catch(() => {});
       throw new Error("Exception: 下载失败");

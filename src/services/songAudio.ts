@@ -1,0 +1,88 @@
+import type { Song } from "../models/Song";
+import type { DocumentsDirectory } from "../platform/files";
+import { downloading, localFile } from "./SongExport";
+
+/** Where the player takes a song's audio from, and how to let go of it afterwards. */
+export interface AudioSource {
+  url: string;
+  release(): void;
+}
+
+/**
+ * A song's audio for the player, downloaded at most once per installation: the saved file when
+ * there is one; otherwise one download that plays as it arrives and is then saved, for sharing
+ * and later plays; otherwise (no streaming in this web view, or the download does not start) the
+ * address itself, as the player always could.
+ */
+export async function audioSource(
+  song: Song,
+  documents: DocumentsDirectory,
+  fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): Promise<AudioSource> {
+  const direct = { url: song.audioUrl ?? "", release() {} };
+  // Only a finished song's file is kept.
+  if (!song.audioUrl || song.archived !== true) return direct;
+  const name = `${song.id}.mp3`;
+  try {
+    if (await documents.exists(name)) return blobSource(await documents.read(name));
+  } catch {
+    return direct;
+  }
+  const Source = globalThis.MediaSource;
+  if (!Source?.isTypeSupported?.("audio/mpeg") || downloading(song)) return direct;
+  let response: Response;
+  try {
+    response = await fetcher(song.audioUrl, { credentials: "omit" });
+  } catch {
+    return direct;
+  }
+  if (response.status !== 200 || !response.body) {
+    await response.body?.cancel().catch(() => {});
+    return direct;
+  }
+  const [forPlayer, forFile] = response.body.tee();
+  void localFile(song, { documents, fetch: async () => new Response(forFile, { status: 200 }) }).catch(
+    () => {},
+  );
+  const media = new Source();
+  const url = URL.createObjectURL(media);
+  media.addEventListener("sourceopen", () => void feed(media, forPlayer, song.duration), { once: true });
+  return { url, release: () => URL.revokeObjectURL(url) };
+}
+
+function blobSource(blob: Blob): AudioSource {
+  const url = URL.createObjectURL(blob.type ? blob : new Blob([blob], { type: "audio/mpeg" }));
+  return { url, release: () => URL.revokeObjectURL(url) };
+}
+
+/** Hands the download to the media element chunk by chunk, so playback starts with the first. */
+async function feed(media: MediaSource, stream: ReadableStream<Uint8Array>, seconds: number): Promise<void> {
+  const reader = stream.getReader();
+  try {
+    const buffer = media.addSourceBuffer("audio/mpeg");
+    buffer.mode = "sequence";
+    // The known length, so the seek bar is right from the start; the end of the data corrects it.
+    if (seconds > 0) media.duration = seconds;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      // A player let go of: the rest of the download still goes to the file.
+      if (media.readyState !== "open") throw new Error("closed");
+      await new Promise<void>((resolve, reject) => {
+        buffer.addEventListener("updateend", () => resolve(), { once: true });
+        buffer.addEventListener("error", () => reject(new Error("append")), { once: true });
+        buffer.appendBuffer(value as BufferSource);
+      });
+    }
+    if (media.readyState === "open") media.endOfStream();
+  } catch {
+    await reader.cancel().catch(() => {});
+    if (media.readyState === "open") {
+      try {
+        media.endOfStream("network");
+      } catch {
+        // Already ending.
+      }
+    }
+  }
+}
