@@ -42,6 +42,16 @@ describe("localFile", () => {
     expect(Buffer.from(await (await documents.read("abc.mp3")).arrayBuffer())).toEqual(MP3);
   });
 
+  it("joins a download under way instead of starting another", async () => {
+    const documents = new MemoryDocuments();
+    const song = makeSong({ id: "abc", audioUrl: `${base}/song.mp3` });
+    expect(await Promise.all([localFile(song, { documents }), localFile(song, { documents })])).toEqual([
+      "abc.mp3",
+      "abc.mp3",
+    ]);
+    expect(hits).toHaveLength(1);
+  });
+
   it("reuses an existing file even when the address no longer answers", async () => {
     const documents = new MemoryDocuments();
     await documents.writeAll("abc.mp3", new Uint8Array([1]));
