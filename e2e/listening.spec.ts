@@ -1,5 +1,9 @@
 // Listening through the works: the play queue, search and chips, the system media controls.
-import { expect, type Page, test } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { unzipSync } from "fflate";
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
 import { clockSeconds, scanSettled, signUp, startAndWaitForResult, writeStory } from "./helpers";
 
 const DEMO_TITLE = "第一首歌 · 示例";
@@ -143,6 +147,169 @@ for (const width of [390, 1280]) {
     await page.keyboard.press("Escape");
     await list.getByRole("button", { name: "全部播放 今天" }).click();
     await expect(page.getByRole("dialog", { name: "全部播放" }).getByRole("heading")).toHaveText(titles[0]);
+    expect(errors).toEqual([]);
+  });
+}
+
+/** The index of the lyrics section marked as being sung, -1 when none is. */
+function currentSection(lyrics: Locator): Promise<number> {
+  return lyrics.evaluate((el) => {
+    const sections = [...el.querySelectorAll("[data-section]")];
+    return sections.findIndex((s) => s.getAttribute("aria-current") === "true");
+  });
+}
+
+/** The first bytes of an MP3 file: an ID3 tag is skipped, then an MPEG audio frame must begin. */
+function isMp3(bytes: Uint8Array): boolean {
+  let at = 0;
+  if (String.fromCharCode(bytes[0], bytes[1], bytes[2]) === "ID3") {
+    at =
+      10 +
+      (((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f));
+  }
+  return bytes[at] === 0xff && (bytes[at + 1] & 0xe0) === 0xe0;
+}
+
+for (const width of [390, 1280]) {
+  test(`lyrics follow the song, a poster carries an invitation, every song exports in one ZIP (${width} wide)`, async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await userWithSongs(page, width, "写给外婆的歌，她在院子里种满了桂花");
+    const list = page.getByTestId("library-list");
+    const firstTitle = await list.locator(".library-screen-song-title").first().innerText();
+
+    // The result's lyrics panel: estimated sections, the sung one marked; a tap on a line seeks.
+    await list.getByText(firstTitle, { exact: true }).click();
+    const pageOnScreen = page
+      .locator('[data-testid="result-page"]:not([aria-hidden="true"])')
+      .filter({ visible: true });
+    await pageOnScreen.getByRole("button", { name: "歌词" }).click();
+    const lyrics = pageOnScreen.getByTestId("result-lyrics");
+    await expect(lyrics.getByText("时间为估算")).toBeVisible();
+    expect(await currentSection(lyrics)).toBe(-1);
+    await pageOnScreen.getByRole("button", { name: "播放" }).click();
+    await expect(pageOnScreen.getByRole("button", { name: "暂停" })).toBeVisible();
+    await expect.poll(() => currentSection(lyrics)).toBe(0);
+    // The last line of the first section: shortly after, the next section takes over by itself.
+    const firstSection = lyrics.locator('[data-section="0"]');
+    await firstSection.getByRole("button").last().click();
+    const clock = pageOnScreen.getByTestId("song-player-clock");
+    await expect.poll(async () => clockSeconds(await clock.innerText())).toBeGreaterThan(0);
+    await expect.poll(() => currentSection(lyrics), { timeout: 15_000 }).toBe(1);
+    // A tap on the chorus marker jumps there; a tap on the first line jumps back.
+    const chorus = lyrics
+      .locator("[data-section]")
+      .filter({ has: page.getByRole("button", { name: "[副歌]" }) });
+    const chorusIndex = Number(await chorus.getAttribute("data-section"));
+    await chorus.getByRole("button", { name: "[副歌]" }).click();
+    await expect.poll(() => currentSection(lyrics)).toBe(chorusIndex);
+    await firstSection.getByRole("button").nth(1).click();
+    await expect.poll(() => currentSection(lyrics)).toBe(0);
+    await page.screenshot({ path: `/tmp/h12/result-lyrics-${width}.png` });
+    await scanSettled(page);
+
+    // The poster: 1080 × 1920, the chorus lines chosen, a QR that reads as an unused invitation code.
+    await page.getByRole("button", { name: "分享海报" }).click();
+    const posterSheet = page.getByRole("dialog", { name: "分享海报" });
+    await expect(posterSheet.getByTestId("poster-preview")).toBeVisible();
+    const picked = posterSheet.getByRole("button", { pressed: true });
+    await expect(picked).toHaveCount(2);
+    await scanSettled(page);
+    await page.screenshot({ path: `/tmp/h12/poster-sheet-${width}.png` });
+    const downloading = page.waitForEvent("download");
+    await posterSheet.getByRole("button", { name: "分享海报" }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/\.png$/);
+    const png = PNG.sync.read(readFileSync(await download.path()));
+    expect([png.width, png.height]).toEqual([1080, 1920]);
+    const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(qr?.data).toMatch(/\S/);
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(`/tmp/h12/poster-${width}.png`, readFileSync(await download.path()));
+    await page.keyboard.press("Escape");
+    await expect(posterSheet).toBeHidden();
+
+    // The code on the poster is one of this user's codes, and not used yet.
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByTestId("navigation-2").click();
+    await page.getByRole("button", { name: /我的邀请码/ }).click();
+    const row = page.getByText(qr?.data ?? "-", { exact: true });
+    await expect(row).toBeVisible();
+    await expect(row).not.toHaveCSS("text-decoration-line", "line-through");
+
+    // Background playback: off by default; the switch is kept.
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "设置" }).click();
+    const background = page.getByRole("switch", { name: /锁屏后继续播放/ });
+    await expect(background).toHaveAttribute("aria-checked", "false");
+    await background.click();
+    await expect(background).toHaveAttribute("aria-checked", "true");
+    await scanSettled(page);
+    await page.screenshot({ path: `/tmp/h12/settings-${width}.png` });
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "设置" }).click();
+    await expect(page.getByRole("switch", { name: /锁屏后继续播放/ })).toHaveAttribute(
+      "aria-checked",
+      "true",
+    );
+    await page.getByRole("button", { name: "返回" }).click();
+
+    // With it on, the queue plays on while the page is hidden.
+    await page.getByTestId("navigation-1").click();
+    await list.getByRole("button", { name: "全部播放", exact: true }).click();
+    const sheet = page.getByRole("dialog", { name: "全部播放" });
+    await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    const before = clockSeconds(await sheet.getByTestId("song-player-clock").innerText());
+    await expect
+      .poll(async () => clockSeconds(await sheet.getByTestId("song-player-clock").innerText()))
+      .toBeGreaterThan(before);
+    await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+
+    // The full-screen lyrics of the play sheet follow the same song; a tap seeks.
+    await sheet.getByRole("button", { name: "歌词" }).click();
+    const lyricsPage = page.getByRole("dialog", { name: "歌词" });
+    const pageLyrics = lyricsPage.getByTestId("lyrics-page-lyrics");
+    await expect(pageLyrics.getByText("时间为估算")).toBeVisible();
+    await pageLyrics.getByRole("button", { name: "[副歌]" }).click();
+    const chorusOnPage = Number(
+      await pageLyrics
+        .locator("[data-section]")
+        .filter({ has: page.getByRole("button", { name: "[副歌]" }) })
+        .getAttribute("data-section"),
+    );
+    await expect.poll(() => currentSection(pageLyrics)).toBe(chorusOnPage);
+    await scanSettled(page);
+    await page.screenshot({ path: `/tmp/h12/lyrics-page-${width}.png` });
+    await lyricsPage.getByRole("button", { name: "关闭歌词" }).click();
+    await page.keyboard.press("Escape");
+    await expect(sheet).toBeHidden();
+
+    // Export: one ZIP with one MP3 per finished song (the example song has no file to export).
+    const zipping = page.waitForEvent("download");
+    await list.getByRole("button", { name: "导出全部歌曲" }).click();
+    const exportSheet = page.getByRole("dialog", { name: "导出全部歌曲" });
+    await expect(exportSheet.getByRole("progressbar", { name: "导出进度" })).toBeVisible();
+    const zip = await zipping;
+    expect(zip.suggestedFilename()).toMatch(/\.zip$/);
+    const files = unzipSync(new Uint8Array(readFileSync(await zip.path())));
+    const names = Object.keys(files);
+    expect(names).toHaveLength(2);
+    expect(names.every((n) => n.endsWith(".mp3"))).toBe(true);
+    expect(names.every((n) => isMp3(files[n]))).toBe(true);
+    await expect(exportSheet.getByText("已导出 2 首歌曲")).toBeVisible();
+    await scanSettled(page);
+    await page.screenshot({ path: `/tmp/h12/export-${width}.png` });
+    await exportSheet.getByRole("button", { name: "完成" }).click();
     expect(errors).toEqual([]);
   });
 }

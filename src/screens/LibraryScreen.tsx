@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { CreditsButton } from "../components/CreditsButton";
+import { showExportAllSheet } from "../components/ExportAllSheet";
 import { ForwardIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
 import { PlayQueue } from "../components/PlayQueue";
 import { PrimaryButton } from "../components/PrimaryButton";
@@ -230,10 +231,19 @@ export function LibraryScreen({
           </div>
         ) : null}
         {shown.length > 0 ? (
-          <button type="button" className="library-screen-play-all" onClick={() => playAll(shown)}>
-            <PlayOutlineIcon size={18} />
-            全部播放
-          </button>
+          <div className="library-screen-toolbar">
+            <button type="button" className="library-screen-play-all" onClick={() => playAll(shown)}>
+              <PlayOutlineIcon size={18} />
+              全部播放
+            </button>
+            <button
+              type="button"
+              className="library-screen-play-all"
+              onClick={() => showExportAllSheet(songs)}
+            >
+              导出全部歌曲
+            </button>
+          </div>
         ) : null}
         {songs.length > 0 && shown.length === 0 && isFiltering(filter) ? (
           <p className="library-screen-no-match">没有找到相关歌曲</p>

@@ -1,34 +1,21 @@
-import { type ReactNode, useEffect, useReducer, useRef } from "react";
+import { useEffect, useRef } from "react";
 import { NextIcon, PreviousIcon } from "../components/Icons";
 import type { PlayQueue } from "../components/PlayQueue";
+import { showPosterSheet } from "../components/PosterSheet";
 import { SongPlayer } from "../components/SongPlayer";
-import type { Song } from "../models/Song";
+import { useQueue } from "../components/useQueue";
 import type { AppState } from "../state/AppState";
 import { playsInBackground } from "../state/backgroundPlayback";
+import { showSheet } from "../ui/dialogs";
 import { useAppState } from "../ui/useAppState";
+import { LyricsPage } from "./LyricsPage";
 import "./PlaySheet.css";
-
-/** Redraws the calling view whenever the queue moves. */
-export function useQueue(queue: PlayQueue): PlayQueue {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => queue.subscribe(redraw), [queue]);
-  return queue;
-}
 
 /**
  * The play sheet of the works: the current song of a queue with its player and the skips. The
  * queue follows the works as they refresh; closing the sheet stops it.
  */
-export function PlaySheet({
-  state,
-  queue,
-  actions,
-}: {
-  state: AppState;
-  queue: PlayQueue;
-  /** More buttons for the current song, beside the skips. */
-  actions?: (song: Song) => ReactNode;
-}) {
+export function PlaySheet({ state, queue }: { state: AppState; queue: PlayQueue }) {
   useAppState(state);
   useQueue(queue);
   const songs = state.songs;
@@ -84,7 +71,25 @@ export function PlaySheet({
           下一首
           <NextIcon size={18} />
         </button>
-        {actions?.(song)}
+        <button
+          type="button"
+          className="play-sheet-button"
+          onClick={() =>
+            void showSheet((close) => <LyricsPage queue={queue} close={() => close()} />, {
+              label: "歌词",
+              heightFraction: 1,
+            })
+          }
+        >
+          歌词
+        </button>
+        <button
+          type="button"
+          className="play-sheet-button"
+          onClick={() => showPosterSheet(song, () => state.repository.get("/me/invitations"))}
+        >
+          分享海报
+        </button>
       </div>
     </div>
   );

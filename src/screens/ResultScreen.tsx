@@ -1,8 +1,10 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { EditorPanel } from "../components/EditorPanel";
+import { FollowingLyrics } from "../components/FollowingLyrics";
 import { ExpandIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
+import { showPosterSheet } from "../components/PosterSheet";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { SongCover } from "../components/SongCover";
 import { SongPlayer } from "../components/SongPlayer";
@@ -184,9 +186,9 @@ export function ResultScreen({
                   <ExpandIcon size={20} open={index === s.page && s.lyricsOpen} />
                 </button>
                 {index === s.page && s.lyricsOpen ? (
-                  <p className="result-screen-lyrics" data-testid="result-lyrics">
-                    {song.lyrics}
-                  </p>
+                  <div className="result-screen-lyrics" data-testid="result-lyrics">
+                    {song.lyrics ? <FollowingLyrics song={song} /> : null}
+                  </div>
                 ) : null}
               </Surface>
             </section>
@@ -213,9 +215,18 @@ export function ResultScreen({
               onClick={s.exporting ? undefined : () => void s.export(s.current, anchor())}
             />
           </div>
-          <button type="button" className="result-screen-remake" onClick={() => s.remake()}>
-            改词重唱
-          </button>
+          <div className="result-screen-more">
+            <button type="button" className="result-screen-remake" onClick={() => s.remake()}>
+              改词重唱
+            </button>
+            <button
+              type="button"
+              className="result-screen-remake"
+              onClick={() => showPosterSheet(s.current, () => state.repository.get("/me/invitations"))}
+            >
+              分享海报
+            </button>
+          </div>
         </div>
       </EditorPanel>
     </div>

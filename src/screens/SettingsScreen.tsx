@@ -6,6 +6,7 @@ import { usePlatform } from "../ui/PlatformContext";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
+import { BackgroundPlaybackRow } from "./BackgroundPlaybackRow";
 import { SettingsScreenState } from "./SettingsScreenState";
 import "./SettingsScreen.css";
 
@@ -27,6 +28,7 @@ export function SettingsScreen({ state, accountSecurity }: { state: AppState; ac
     <div className="settings-screen">
       <PageBar title="设置" />
       <EditorPanel>
+        <BackgroundPlaybackRow preferences={state.repository.preferences} />
         <ul className="settings-list">
           {rows.map((row) => (
             <li key={row.title}>

@@ -1,0 +1,168 @@
+import QRCode from "qrcode";
+import type { Song } from "../models/Song";
+import { wrapText } from "./posterLayout";
+import { coverGradient } from "./SongCover";
+
+export const POSTER_WIDTH = 1080;
+export const POSTER_HEIGHT = 1920;
+const MARGIN = 96;
+const INK = "#1d1d1f";
+const MUTED = "#6e6e73";
+
+export interface PosterContent {
+  song: Song;
+  /** One or two lyric lines the user picked. */
+  lines: readonly string[];
+  /** An unused invitation code for the QR, when the user has one. */
+  invitation?: string;
+  /** The cover, already loaded; the placeholder is drawn without it. */
+  cover?: CanvasImageSource & { width: number; height: number };
+}
+
+/** The fonts the page itself uses. */
+function pageFont(): string {
+  return getComputedStyle(document.body).fontFamily || "sans-serif";
+}
+
+function roundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number) {
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, r);
+}
+
+function drawPlaceholder(ctx: CanvasRenderingContext2D, song: Song, x: number, y: number, size: number) {
+  const [from, to] = coverGradient(song.id);
+  const gradient = ctx.createLinearGradient(x, y, x + size, y + size);
+  gradient.addColorStop(0, from);
+  gradient.addColorStop(1, to);
+  ctx.fillStyle = gradient;
+  ctx.fillRect(x, y, size, size);
+  // The music note of the placeholder, in white at 80 %.
+  ctx.save();
+  ctx.translate(x + size / 2 - 120, y + size / 2 - 120);
+  ctx.scale(10, 10);
+  ctx.strokeStyle = "rgba(255,255,255,0.8)";
+  ctx.lineWidth = 1.8;
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
+  ctx.stroke(new Path2D("M9 18V5l11-2v13"));
+  ctx.beginPath();
+  ctx.arc(6, 18, 3, 0, Math.PI * 2);
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.arc(17, 16, 3, 0, Math.PI * 2);
+  ctx.stroke();
+  ctx.restore();
+}
+
+function drawQr(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, size: number) {
+  const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const count = qr.modules.size;
+  // Four modules of quiet zone on every side, as readers expect.
+  const cell = Math.floor(size / (count + 8));
+  const inner = cell * count;
+  const offset = Math.floor((size - inner) / 2);
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(x, y, size, size);
+  ctx.fillStyle = "#000000";
+  for (let row = 0; row < count; row += 1) {
+    for (let col = 0; col < count; col += 1) {
+      if (qr.modules.get(row, col))
+        ctx.fillRect(x + offset + col * cell, y + offset + row * cell, cell, cell);
+    }
+  }
+}
+
+/** Draws the share poster of a song: cover, title, the chosen lines, the app's name, the QR. */
+export function drawPoster(canvas: HTMLCanvasElement, content: PosterContent): void {
+  canvas.width = POSTER_WIDTH;
+  canvas.height = POSTER_HEIGHT;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("Exception: 暂时无法生成海报，请稍后再试。");
+  const font = pageFont();
+  const width = POSTER_WIDTH - MARGIN * 2;
+  ctx.fillStyle = "#f5f5f7";
+  ctx.fillRect(0, 0, POSTER_WIDTH, POSTER_HEIGHT);
+
+  // The cover, a square as wide as the text, scaled to fit inside it like the app's own cover.
+  const top = 150;
+  ctx.save();
+  roundedRect(ctx, MARGIN, top, width, width, 48);
+  ctx.clip();
+  ctx.fillStyle = "#efeff2";
+  ctx.fillRect(MARGIN, top, width, width);
+  const cover = content.cover;
+  if (cover && cover.width > 0 && cover.height > 0) {
+    const scale = Math.min(width / cover.width, width / cover.height);
+    const w = cover.width * scale;
+    const h = cover.height * scale;
+    ctx.drawImage(cover, MARGIN + (width - w) / 2, top + (width - h) / 2, w, h);
+  } else {
+    drawPlaceholder(ctx, content.song, MARGIN, top, width);
+  }
+  ctx.restore();
+
+  let y = top + width + 110;
+  ctx.textBaseline = "alphabetic";
+  ctx.fillStyle = INK;
+  ctx.font = `600 64px ${font}`;
+  for (const line of wrapText(content.song.title, width, (t) => ctx.measureText(t).width, 2)) {
+    ctx.fillText(line, MARGIN, y);
+    y += 84;
+  }
+  ctx.fillStyle = MUTED;
+  ctx.font = `400 34px ${font}`;
+  ctx.fillText(`${content.song.style} · ${content.song.voice}`, MARGIN, y);
+  y += 96;
+
+  ctx.fillStyle = INK;
+  ctx.font = `400 44px ${font}`;
+  const lyricLimit = POSTER_HEIGHT - 420;
+  for (const lyric of content.lines.slice(0, 2)) {
+    for (const line of wrapText(lyric, width, (t) => ctx.measureText(t).width, 2)) {
+      if (y > lyricLimit) break;
+      ctx.fillText(line, MARGIN, y);
+      y += 66;
+    }
+    y += 12;
+  }
+
+  // The foot: the app's name, and the invitation QR when there is a code to give.
+  const footTop = POSTER_HEIGHT - 330;
+  ctx.fillStyle = INK;
+  ctx.font = `700 52px ${font}`;
+  ctx.fillText("Cantivo", MARGIN, footTop + 110);
+  ctx.fillStyle = MUTED;
+  ctx.font = `400 32px ${font}`;
+  ctx.fillText("用一句话，写一首歌", MARGIN, footTop + 170);
+  if (content.invitation) {
+    const qrSize = 250;
+    drawQr(ctx, content.invitation, POSTER_WIDTH - MARGIN - qrSize, footTop, qrSize);
+    ctx.fillStyle = MUTED;
+    ctx.font = `400 28px ${font}`;
+    ctx.textAlign = "right";
+    ctx.fillText(`邀请码 ${content.invitation}`, POSTER_WIDTH - MARGIN, footTop + qrSize + 46);
+    ctx.textAlign = "left";
+  }
+}
+
+/** The cover of a song as a bitmap for the canvas; none when it cannot be loaded. */
+export async function loadCover(song: Song): Promise<ImageBitmap | undefined> {
+  if (!song.coverUrl) return undefined;
+  try {
+    // The list drew the cover without CORS; a cached copy of that answer would taint the canvas.
+    const reply = await fetch(song.coverUrl, { credentials: "omit", cache: "no-store" });
+    if (!reply.ok) return undefined;
+    return await createImageBitmap(await reply.blob());
+  } catch {
+    return undefined;
+  }
+}
+
+export function posterPng(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error("Exception: 暂时无法生成海报，请稍后再试。"))),
+      "image/png",
+    ),
+  );
+}
