@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { record } from "./table.mjs";
 
 const CONNECTIONS = 50;
 const ACCOUNTS = 10;
@@ -222,13 +223,13 @@ clearTimeout(guard);
 const sorted = [...meTimes].sort((a, b) => a - b);
 const pct = (p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN);
 const rps = requests / seconds;
-const ok = rps >= TARGET_RPS && errors === 0 && meErrors === 0 && pct(0.99) < TARGET_ME_P99_MS;
 console.log(
-  `polling ${ACCOUNTS * JOBS_PER_ACCOUNT} finished jobs, ${CONNECTIONS} connections, ${seconds.toFixed(1)} s`,
+  `polling ${ACCOUNTS * JOBS_PER_ACCOUNT} finished jobs, ${CONNECTIONS} connections, ${seconds.toFixed(1)} s: ` +
+    `${rps.toFixed(0)} requests/s, ${errors} errors; "/me" ${meTimes.length} answered, ${meErrors} failed, ` +
+    `p50 ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms`,
 );
-console.log(`  ${rps.toFixed(0)} requests/s (target ≥ ${TARGET_RPS}), ${errors} errors`);
-console.log(
-  `  "/me" meanwhile: ${meTimes.length} answered, ${meErrors} failed, p50 ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms (target < ${TARGET_ME_P99_MS} ms)`,
-);
-console.log(ok ? "  targets met" : "  TARGETS MISSED");
-process.exit(ok ? 0 : 1);
+record("service: polls of 200 finished jobs, 50 connections", Math.round(rps), "req/s", TARGET_RPS, true);
+record("service: failed polls", errors, "requests", 0);
+record('service: "/me" p99 while polled', Number(pct(0.99).toFixed(1)), "ms", TARGET_ME_P99_MS);
+record('service: failed "/me" while polled', meErrors + (meTimes.length === 0 ? 1 : 0), "requests", 0);
+process.exit(0);
