@@ -433,10 +433,36 @@ export function createService(options: ServiceOptions = {}): Service {
       "X-Content-Type-Options": "nosniff",
       ...(close ? { Connection: "close" } : {}),
     });
+    if (close) return linger(res, reply.body);
     if (head) res.end();
     // A small body goes out in one write with the head (Node joins them only for text).
     else if (reply.body.length <= 16 * 1024) res.end(reply.body.toString("latin1"), "latin1");
     else res.end(reply.body);
+  };
+
+  /**
+   * Sends a refusal whose request body is not wanted, then closes the connection. What the
+   * client is still sending is dropped for a moment first (at most a second or 1 MB): closing at
+   * once would reset the connection and could destroy the reply before the client reads it.
+   */
+  const linger = (res: ServerResponse, body: Buffer) => {
+    res.write(body);
+    const req = res.req;
+    let dropped = 0;
+    const done = () => {
+      clearTimeout(timer);
+      req.off("data", drop);
+      res.end();
+      req.socket.destroy();
+    };
+    const drop = (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > 1024 * 1024) done();
+    };
+    const timer = setTimeout(done, 1000);
+    req.on("data", drop);
+    req.once("end", done);
+    req.resume();
   };
 
   const faultReply = (mode: "html500" | "401" | "404" | "409" | "503"): Reply => {
