@@ -50,7 +50,7 @@ async function expectUploadedOnce(phone: string, paths: (string | RegExp)[]) {
 
 /** Scans once the 250 ms cross-fade is over: half-faded text would count as low contrast. */
 async function scan(page: Page) {
-  await expect(page.locator(".voice-fade-out, .voice-fade-in")).toHaveCount(0);
+  await expect(page.locator(".ui-cross-fade-out, .ui-cross-fade-in")).toHaveCount(0);
   await axeScan(page);
 }
 
@@ -275,7 +275,7 @@ test("quick refusals leave one copy of the form, also after reduced motion is sw
     if (refusal === 3) await page.emulateMedia({ reducedMotion: "reduce" });
     await page.getByRole("button", { name: "下一步：真人验证" }).click();
     await expect(page.getByRole("alert").filter({ hasText: "录音时长需在 20–60 秒之间" })).toBeVisible();
-    await expect(page.locator(".voice-fade-out, .voice-fade-in")).toHaveCount(0);
+    await expect(page.locator(".ui-cross-fade-out, .ui-cross-fade-in")).toHaveCount(0);
     await expect(copies, `copies of the form after refusal ${refusal}`).toHaveCount(1);
     await expect(page.getByText("正在验证…")).toHaveCount(0);
   }

@@ -5,19 +5,25 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 const folder = process.argv[2] ?? "src/screens";
-// "VoiceScreenState.service.test.ts" belongs to VoiceScreen.
-const ownerOf = (name) => /^(\w+?Screen)(?:State)?(?:\.|$)/.exec(name)?.[1];
+const names = readdirSync(folder);
+// A file belongs to the screen its name starts with: "VoiceScreenState.service.test.ts" and
+// "VoiceList.ts" to VoiceScreen, "librarySearch.ts" to LibraryScreen.
+const screens = names.flatMap((name) => /^(\w+)Screen\.tsx$/.exec(name)?.[1] ?? []);
+const ownerOf = (name) =>
+  screens
+    .filter((stem) => name.toLowerCase().startsWith(stem.toLowerCase()))
+    .sort((a, b) => b.length - a.length)[0];
 const importPattern = /(?:from\s+|import\s*\(\s*)["']\.\/([\w.]+)["']/g;
 
 const faults = [];
-for (const name of readdirSync(folder)) {
+for (const name of names) {
   if (!/\.(ts|tsx)$/.test(name)) continue;
   const own = ownerOf(name);
   const text = readFileSync(join(folder, name), "utf8");
   for (const match of text.matchAll(importPattern)) {
     const target = ownerOf(match[1]);
     if (target && target !== own)
-      faults.push(`${join(folder, name)}: imports ${match[1]}, a part of ${target}`);
+      faults.push(`${join(folder, name)}: imports ${match[1]}, a part of ${target}Screen`);
   }
 }
 if (faults.length > 0) {

@@ -4,6 +4,7 @@ import { type Running, startService } from "../../server/testSupport";
 import { fakeHooks } from "../../test/fakeHooks";
 import { FakePicker, FakeRecorder } from "../../test/fakeRecorder";
 import { makeRepository } from "../../test/repositoryFixture";
+import { systemClock } from "../platform/clock";
 import { ManualLifecycle } from "../platform/lifecycle";
 import { encodeWav } from "../platform/wav";
 import { VoiceScreenState } from "./VoiceScreenState";
@@ -41,17 +42,17 @@ it("survives two lost replies without sending any sample twice, and ends with th
   const s = new VoiceScreenState(app, true, hooks, {
     recorder: new FakeRecorder(),
     picker: new FakePicker(),
-    now: () => Date.now(),
+    clock: systemClock,
   });
   s.start();
-  await s.restore();
+  await s.voices.restore();
   const drop = (path: string) =>
     service.call("POST", "/__dev/faults", { body: { method: "POST", path, mode: "drop", count: 1, phone } });
 
   await documents.writeAll("voice-1.wav", tone(21, 220));
-  s.recordedPath = documents.pathOf("voice-1.wav");
-  s.recordedSeconds = 21;
-  s.consent = true;
+  s.sample.recordedPath = documents.pathOf("voice-1.wav");
+  s.sample.recordedSeconds = 21;
+  s.sample.consent = true;
   await drop("/voices/validate");
   await s.submit();
   expect(s).toMatchObject({ stage: "submission_unknown", jobId: undefined, busy: false });
@@ -59,14 +60,15 @@ it("survives two lost replies without sending any sample twice, and ends with th
   // The service has long prepared the phrase by the time the user asks again.
   serviceTime += 60_000;
   await s.queryAgain();
-  expect(s).toMatchObject({ status: "wait_validating", stage: undefined, recordedPath: undefined });
+  expect(s).toMatchObject({ status: "wait_validating", stage: undefined });
+  expect(s.sample.recordedPath).toBeUndefined();
   expect(s.phrase).toEqual(expect.any(String));
   expect(s.jobId).toMatch(/\S/);
 
   await documents.writeAll("voice-2.wav", tone(3, 330));
-  s.recordedPath = documents.pathOf("voice-2.wav");
-  s.recordedSeconds = 3;
-  s.consent = true;
+  s.sample.recordedPath = documents.pathOf("voice-2.wav");
+  s.sample.recordedSeconds = 3;
+  s.sample.consent = true;
   await drop("/voices/*");
   await s.submit();
   expect(s.stage).toBe("submission_unknown");
@@ -75,7 +77,7 @@ it("survives two lost replies without sending any sample twice, and ends with th
   await s.queryAgain();
   expect(s.stage).toBe("success");
   expect(refreshes).toBe(1);
-  expect(s.models).toEqual([expect.objectContaining({ available: true, selected: true })]);
+  expect(s.voices.models).toEqual([expect.objectContaining({ available: true, selected: true })]);
 
   const records = (await service.call("GET", `/__dev/records?phone=${phone}`)).body.voiceUploads;
   expect(records.map((r: { path: string }) => r.path)).toEqual([

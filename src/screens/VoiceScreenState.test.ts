@@ -4,6 +4,7 @@ import { audioFile, FakePicker, FakeRecorder } from "../../test/fakeRecorder";
 import { type Answer, deferred, FakeVoiceService, fakeApp } from "../../test/fakeVoiceService";
 import type { JsonObject } from "../models/types";
 import type { VoiceJobStatus } from "../models/Voice";
+import { systemClock } from "../platform/clock";
 import { ApiFailure } from "../services/ApiMusicRepository";
 import type { DialogRequest } from "../ui/ViewHooks";
 import {
@@ -40,7 +41,7 @@ function setup({ fromCreation = true, voices = { models: [], jobs: [] }, dialog 
   const hooks = fakeHooks(dialog);
   const recorder = new FakeRecorder();
   const picker = new FakePicker();
-  const s = new VoiceScreenState(app, fromCreation, hooks, { recorder, picker, now: () => Date.now() });
+  const s = new VoiceScreenState(app, fromCreation, hooks, { recorder, picker, clock: systemClock });
   return { service, app, hooks, recorder, picker, s };
 }
 
@@ -48,9 +49,9 @@ type Ctx = ReturnType<typeof setup>;
 
 /** A sample that passes the form's rules, as if just recorded. */
 function giveSample(s: VoiceScreenState, seconds = 20) {
-  s.recordedPath = `documents://voice-${seconds}.wav`;
-  s.recordedSeconds = seconds;
-  s.consent = true;
+  s.sample.recordedPath = `documents://voice-${seconds}.wav`;
+  s.sample.recordedSeconds = seconds;
+  s.sample.consent = true;
 }
 
 /** Opens the screen into the sample form and sends a first sample that the service accepts as job j1. */
@@ -90,8 +91,8 @@ describe("a job reply while the sample is checked", () => {
     expect(s.stage).toBe(stage);
     expect(s.error).toBe(status === "fail" ? "声音不清晰" : undefined);
     // An accepted sample never stays in the form, and the reading needs fresh consent.
-    expect(s.path).toBeUndefined();
-    expect(s.consent).toBe(status !== "wait_validating");
+    expect(s.sample.path).toBeUndefined();
+    expect(s.sample.consent).toBe(status !== "wait_validating");
     await advance(5000);
     expect(service.count("GET /voices/j1")).toBe(polling ? 2 : 1);
     expect(s.busy).toBe(polling);
@@ -176,7 +177,7 @@ describe("submit", () => {
     await ctx.s.submit();
     expect(ctx.s).toMatchObject({ stage, error, jobId: undefined, busy: false });
     // Nothing was stored, or nobody knows: either way the take is kept and nothing is polled.
-    expect(ctx.s.path).toBe("documents://voice-20.wav");
+    expect(ctx.s.sample.path).toBe("documents://voice-20.wav");
     expect(ctx.service.calls.filter((c) => c.method === "GET" && c.path.startsWith("/voices/"))).toHaveLength(
       0,
     );
@@ -189,8 +190,8 @@ describe("submit", () => {
     await flush();
     giveSample(ctx.s);
     await ctx.s.submit();
-    ctx.s.setUploadMode(true);
-    ctx.s.pickedFile = audioFile(1000, "唱.m4a");
+    ctx.s.sample.setUploadMode(true);
+    ctx.s.sample.pickedFile = audioFile(1000, "唱.m4a");
     await ctx.s.submit();
     const uploads = ctx.service.calls.filter((c) => c.method === "UPLOAD");
     expect(uploads.map((c) => [c.filePath, c.fileName])).toEqual([
@@ -216,7 +217,7 @@ describe("submit", () => {
     giveSample(ctx.s, 3);
     await ctx.s.submit();
     expect(ctx.s).toMatchObject({ status: "wait_validating", stage: undefined, error: "没有读对验证句" });
-    expect(ctx.s.path).toBe("documents://voice-3.wav");
+    expect(ctx.s.sample.path).toBe("documents://voice-3.wav");
     // The countdown holds at its cap until less than 110 of the 300 seconds remain.
     await advance(189_000);
     expect(ctx.s.secondsLeft).toBe(110);
@@ -434,12 +435,8 @@ describe("an uncertain first sending", () => {
     const ctx = await lostSending([{ id: "new", status: "wait_validating", phrase: "甲" }]);
     ctx.service.on("GET /voices/new", { status: "wait_validating", phrase: "甲" });
     await ctx.s.queryAgain();
-    expect(ctx.s).toMatchObject({
-      status: "wait_validating",
-      stage: undefined,
-      consent: false,
-      path: undefined,
-    });
+    expect(ctx.s).toMatchObject({ status: "wait_validating", stage: undefined });
+    expect(ctx.s.sample).toMatchObject({ consent: false, path: undefined });
     expect(ctx.s.deadline).toBe(T0 + 110_000);
     expect(ctx.s.canSubmit).toBe(false);
   });
@@ -592,42 +589,42 @@ describe("opening the screen", () => {
   it("from the profile shows the list and resumes nothing by itself", async () => {
     const ctx = setup({ fromCreation: false, voices: { jobs: [{ id: "j5", status: "generating" }] } });
     ctx.s.start();
-    expect(ctx.s.loading).toBe(true);
+    expect(ctx.s.voices.loading).toBe(true);
     await flush();
-    expect(ctx.s).toMatchObject({ showingVoices: true, loading: false, stage: undefined });
-    expect(ctx.s.pendingJob).toEqual({ id: "j5", status: "generating" });
+    expect(ctx.s).toMatchObject({ showingVoices: true, stage: undefined });
+    expect(ctx.s.voices.loading).toBe(false);
+    expect(ctx.s.voices.pendingJob).toEqual({ id: "j5", status: "generating" });
   });
 
   it("from the profile with an unreadable list shows only the error, and reads it again on retry", async () => {
     const ctx = setup({ fromCreation: false, voices: refused(500, "服务暂时不可用") });
     ctx.s.start();
     await flush();
-    expect(ctx.s).toMatchObject({ loadFailed: true, loading: false, error: "服务暂时不可用" });
+    expect(ctx.s.voices).toMatchObject({ loadFailed: true, loading: false });
+    expect(ctx.s.error).toBe("服务暂时不可用");
     ctx.service.set("GET /voices?refresh=false", { models: [{ voiceId: "v1" }], jobs: [] });
-    const again = ctx.s.reload();
-    expect(ctx.s).toMatchObject({ loading: true, loadFailed: false, error: undefined });
+    const again = ctx.s.voices.reload();
+    expect(ctx.s.voices).toMatchObject({ loading: true, loadFailed: false });
+    expect(ctx.s.error).toBeUndefined();
     await again;
-    expect(ctx.s).toMatchObject({ loading: false, loadFailed: false, error: undefined });
-    expect(ctx.s.models).toHaveLength(1);
+    expect(ctx.s.voices).toMatchObject({ loading: false, loadFailed: false });
+    expect(ctx.s.error).toBeUndefined();
+    expect(ctx.s.voices.models).toHaveLength(1);
   });
 
   it("from creation with an unreadable list shows the sample form with the error", async () => {
     const ctx = setup({ voices: refused(500, "服务暂时不可用") });
     ctx.s.start();
     await flush();
-    expect(ctx.s).toMatchObject({
-      showingVoices: false,
-      status: "new",
-      error: "服务暂时不可用",
-      loading: false,
-    });
+    expect(ctx.s).toMatchObject({ showingVoices: false, status: "new", error: "服务暂时不可用" });
+    expect(ctx.s.voices.loading).toBe(false);
   });
 });
 
 describe("sample capture", () => {
   it("stops by itself at 60 counted seconds and keeps the take", async () => {
     const { s, recorder } = setup();
-    await s.toggle();
+    await s.sample.toggle();
     expect(recorder.started[0].fileName).toBe(`voice-${T0}.wav`);
     expect(recorder.started[0].settings).toMatchObject({
       sampleRate: 24000,
@@ -637,7 +634,7 @@ describe("sample capture", () => {
       noiseSuppression: false,
     });
     await advance(60_000);
-    expect(s).toMatchObject({
+    expect(s.sample).toMatchObject({
       recording: false,
       recordedSeconds: 60,
       recordedPath: `documents://voice-${T0}.wav`,
@@ -653,16 +650,17 @@ describe("sample capture", () => {
     { dbfs: 6, level: 1 },
   ])("shows $dbfs dBFS as level $level", async ({ dbfs, level }) => {
     const { s, recorder } = setup();
-    await s.toggle();
+    await s.sample.toggle();
     recorder.emitLevel(dbfs);
-    expect(s.level).toBe(level);
+    expect(s.sample.level).toBe(level);
   });
 
   it("refusing the microphone records nothing", async () => {
     const { s, recorder } = setup();
     recorder.allowed = false;
-    await s.toggle();
-    expect(s).toMatchObject({ recording: false, error: "请允许使用麦克风" });
+    await s.sample.toggle();
+    expect(s.sample.recording).toBe(false);
+    expect(s.error).toBe("请允许使用麦克风");
     expect(recorder.started).toHaveLength(0);
   });
 
@@ -670,24 +668,24 @@ describe("sample capture", () => {
     const ctx = setup();
     ctx.s.start();
     await flush();
-    await ctx.s.toggle();
+    await ctx.s.sample.toggle();
     await advance(25_000);
     ctx.app.lifecycle.set("inactive");
     await flush();
-    expect(ctx.s).toMatchObject({ recording: false, recordedSeconds: 25 });
-    expect(ctx.s.recordedPath).toBeDefined();
+    expect(ctx.s.sample).toMatchObject({ recording: false, recordedSeconds: 25 });
+    expect(ctx.s.sample.recordedPath).toBeDefined();
   });
 
   it("closing the screen while the recorder starts cancels the take", async () => {
     const ctx = setup();
     const gate = deferred<void>();
     ctx.recorder.startGate = gate.promise;
-    const toggling = ctx.s.toggle();
+    const toggling = ctx.s.sample.toggle();
     ctx.hooks.unmount();
     gate.resolve();
     await toggling;
     expect(ctx.recorder.cancels).toBe(1);
-    expect(ctx.s.recording).toBe(false);
+    expect(ctx.s.sample.recording).toBe(false);
   });
 
   it.each([
@@ -700,23 +698,23 @@ describe("sample capture", () => {
   ])("main button with $mode $seconds s, reading $reading, consent $consent: $ok", (c) => {
     const { s } = setup();
     s.status = c.reading ? "wait_validating" : "new";
-    s.recordedSeconds = c.seconds;
+    s.sample.recordedSeconds = c.seconds;
     if (c.mode === "upload") {
-      s.uploadMode = true;
-      s.pickedFile = audioFile(1000);
+      s.sample.uploadMode = true;
+      s.sample.pickedFile = audioFile(1000);
     } else {
-      s.recordedPath = "documents://take.wav";
+      s.sample.recordedPath = "documents://take.wav";
     }
-    s.consent = c.consent;
+    s.sample.consent = c.consent;
     expect(s.canSubmit).toBe(c.ok);
   });
 
   it("the running recording disables the main button even past 20 seconds", async () => {
     const { s } = setup();
     giveSample(s);
-    await s.toggle();
+    await s.sample.toggle();
     await advance(30_000);
-    s.recordedPath = "documents://earlier.wav";
+    s.sample.recordedPath = "documents://earlier.wav";
     expect(s.canSubmit).toBe(false);
   });
 
@@ -726,39 +724,43 @@ describe("sample capture", () => {
     { size: 0, accepted: false },
   ])("chooseFile with $size bytes: accepted $accepted", async ({ size, accepted }) => {
     const { s, picker } = setup();
-    s.setUploadMode(true);
+    s.sample.setUploadMode(true);
     picker.answers.push(audioFile(size));
-    await s.chooseFile();
+    await s.sample.chooseFile();
     expect(picker.asked[0]).toEqual(["wav", "mp3", "m4a", "aac", "flac", "ogg"]);
     expect(s.busy).toBe(false);
-    expect(s.pickedFile?.size).toBe(accepted ? size : undefined);
+    expect(s.sample.pickedFile?.size).toBe(accepted ? size : undefined);
     expect(s.error).toBe(accepted ? undefined : "请选择不超过 15 MB 的有效音频文件");
   });
 
   it("chooseFile: cancelling changes nothing; a file without a path or a picker error is reported", async () => {
     const { s, picker } = setup();
-    s.setUploadMode(true);
+    s.sample.setUploadMode(true);
     picker.answers.push(audioFile(100, "a.wav"), undefined, { ...audioFile(100, "b.wav"), path: undefined });
     picker.answers.push(new Error("Exception: 相册不可用"), audioFile(200, "c.wav"));
-    await s.chooseFile();
-    await s.chooseFile();
-    expect(s).toMatchObject({ busy: false, error: undefined, path: "picked://1/a.wav" });
-    await s.chooseFile();
+    await s.sample.chooseFile();
+    await s.sample.chooseFile();
+    expect(s).toMatchObject({ busy: false, error: undefined });
+    expect(s.sample.path).toBe("picked://1/a.wav");
+    await s.sample.chooseFile();
     expect(s.error).toBe("无法读取这个文件，请重新选择");
-    await s.chooseFile();
-    expect(s).toMatchObject({ error: "相册不可用", path: "picked://1/a.wav" });
-    await s.chooseFile();
-    expect(s).toMatchObject({ error: undefined, path: "picked://1/c.wav" });
+    await s.sample.chooseFile();
+    expect(s.error).toBe("相册不可用");
+    expect(s.sample.path).toBe("picked://1/a.wav");
+    await s.sample.chooseFile();
+    expect(s.error).toBeUndefined();
+    expect(s.sample.path).toBe("picked://1/c.wav");
   });
 
   it("switching the mode keeps each mode's sample", () => {
     const { s } = setup();
     giveSample(s);
     s.error = "旧错误";
-    s.setUploadMode(true);
-    expect(s).toMatchObject({ path: undefined, error: undefined });
-    s.setUploadMode(false);
-    expect(s.path).toBe("documents://voice-20.wav");
+    s.sample.setUploadMode(true);
+    expect(s.sample.path).toBeUndefined();
+    expect(s.error).toBeUndefined();
+    s.sample.setUploadMode(false);
+    expect(s.sample.path).toBe("documents://voice-20.wav");
   });
 });
 
@@ -773,7 +775,7 @@ describe("voice list actions", () => {
     ctx.service.on("POST /voices/rename", {});
     ctx.s.start();
     await flush();
-    await ctx.s.renameVoice(ctx.s.models[0]);
+    await ctx.s.voices.renameVoice(ctx.s.voices.models[0]);
     expect(ctx.hooks.calls.dialogs).toEqual([
       { kind: "renameVoice", label: "修改声音名称", name: "我的声音1" },
     ]);
@@ -781,10 +783,10 @@ describe("voice list actions", () => {
       path: "/voices/rename",
       body: { voiceId: "v1", name: "新名字" },
     });
-    expect(ctx.s.models[0].name).toBe("新名字");
+    expect(ctx.s.voices.models[0].name).toBe("新名字");
     expect(ctx.service.count("GET /voices?refresh=false")).toBe(1);
     expect(ctx.app.refreshes).toBe(1);
-    expect(ctx.s.checking).toBe(false);
+    expect(ctx.s.voices.checking).toBe(false);
   });
 
   it("a cancelled rename sends nothing; a refused one keeps the old name", async () => {
@@ -793,12 +795,13 @@ describe("voice list actions", () => {
     ctx.service.on("POST /voices/rename", refused(400, "名称重复"));
     ctx.s.start();
     await flush();
-    await ctx.s.renameVoice(ctx.s.models[1]);
+    await ctx.s.voices.renameVoice(ctx.s.voices.models[1]);
     expect(ctx.service.count("POST /voices/rename")).toBe(0);
     answer = "重名";
-    await ctx.s.renameVoice(ctx.s.models[1]);
-    expect(ctx.s).toMatchObject({ error: "名称重复", checking: false });
-    expect(ctx.s.models[1].name).toBe("老歌");
+    await ctx.s.voices.renameVoice(ctx.s.voices.models[1]);
+    expect(ctx.s.error).toBe("名称重复");
+    expect(ctx.s.voices.checking).toBe(false);
+    expect(ctx.s.voices.models[1].name).toBe("老歌");
   });
 
   it("adds a model by its trimmed number, with the default name when none is typed", async () => {
@@ -806,7 +809,7 @@ describe("voice list actions", () => {
     ctx.service.on("POST /voices/add", {});
     ctx.s.start();
     await flush();
-    await ctx.s.addModel();
+    await ctx.s.voices.addModel();
     expect(ctx.service.calls.at(-2)).toMatchObject({ body: { voiceId: "m-42", name: "我的声音" } });
     expect(ctx.service.calls.at(-1)?.path).toBe("/voices?refresh=false");
     expect(ctx.app.refreshes).toBe(1);
@@ -817,9 +820,9 @@ describe("voice list actions", () => {
     ctx.service.on("POST /voices/select", {});
     ctx.s.start();
     await flush();
-    await ctx.s.makeDefault(ctx.s.models[0]);
+    await ctx.s.voices.makeDefault(ctx.s.voices.models[0]);
     expect(ctx.service.count("POST /voices/select")).toBe(0);
-    await ctx.s.makeDefault(ctx.s.models[1]);
+    await ctx.s.voices.makeDefault(ctx.s.voices.models[1]);
     expect(ctx.service.calls.at(-2)).toMatchObject({ path: "/voices/select", body: { voiceId: "v2" } });
     expect(ctx.service.count("GET /voices?refresh=false")).toBe(2);
   });
@@ -829,8 +832,8 @@ describe("voice list actions", () => {
     ctx.service.on("GET /voices", { models });
     ctx.s.start();
     await flush();
-    await ctx.s.refreshVoices();
-    expect(ctx.s.models).toHaveLength(2);
+    await ctx.s.voices.refreshVoices();
+    expect(ctx.s.voices.models).toHaveLength(2);
     expect(ctx.app.refreshes).toBe(1);
   });
 });

@@ -1,12 +1,17 @@
-import { FINAL_VOICE_STATUSES, type VoiceJob, type VoiceJobStatus, type VoiceModel } from "../models/Voice";
-import type { FilePicker, PickedFile } from "../platform/filePicker";
+import type { VoiceJob, VoiceJobStatus } from "../models/Voice";
+import type { Clock } from "../platform/clock";
+import type { FilePicker } from "../platform/filePicker";
 import type { LifecycleSource } from "../platform/lifecycle";
-import { type AudioRecorder, VOICE_RECORDING } from "../platform/recorder";
+import type { AudioRecorder } from "../platform/recorder";
 import { ApiFailure } from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
-import type { ServiceCalls, VoiceSample } from "../services/ServiceCalls";
-import { busyEnvelope } from "../ui/busyEnvelope";
-import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
+import type { ServiceCalls } from "../services/ServiceCalls";
+import { Disposables } from "../ui/Disposables";
+import type { ViewHooks } from "../ui/ViewHooks";
+import { VoiceList } from "./VoiceList";
+import { VoiceSampleCapture } from "./VoiceSampleCapture";
+
+export type { AddModelResult, RenameDialogRequest } from "./VoiceList";
 
 /** The part of the service client this screen uses. */
 export type VoiceService = Pick<
@@ -32,24 +37,9 @@ export interface VoiceApp {
 export interface VoiceScreenDeps {
   recorder: AudioRecorder;
   picker: FilePicker;
-  /** Wall-clock milliseconds since the epoch. */
-  now: () => number;
+  clock: Clock;
 }
 
-/** What the rename dialog is asked with; it completes with the new name, trimmed and not empty. */
-export interface RenameDialogRequest extends DialogRequest {
-  kind: "renameVoice";
-  name: string;
-}
-
-/** What the add-model dialog completes with; undefined when cancelled. */
-export interface AddModelResult {
-  voiceId: string;
-  name: string;
-}
-
-const AUDIO_EXTENSIONS = ["wav", "mp3", "m4a", "aac", "flac", "ogg"] as const;
-const MAX_FILE_BYTES = 15 * 1024 * 1024;
 const MAX_POLLS = 120;
 const POLL_PAUSE_MS = 5000;
 const MAX_SECONDS_SHOWN = 110;
@@ -65,7 +55,10 @@ function isClientRefusal(e: unknown): e is ApiFailure {
   return e instanceof ApiFailure && e.statusCode >= 400 && e.statusCode <= 499;
 }
 
-/** All logic of the my-voice screen: the voice job, sample capture and the voice list actions. */
+/**
+ * The my-voice screen: the voice job from the first sample to the built model. The sample in the
+ * form is `sample`, the account's models and jobs are `voices`.
+ */
 export class VoiceScreenState {
   status: VoiceJobStatus = "new";
   stage: string | undefined;
@@ -78,54 +71,31 @@ export class VoiceScreenState {
   canRegenerate = false;
   busy = false;
   showingVoices = true;
-  loading = true;
-  /** The last reading of the voice list failed: nothing is known of models or jobs. */
-  loadFailed = false;
-  checking = false;
-  models: VoiceModel[] = [];
-  pendingJob: VoiceJob | undefined;
-  readonly knownJobIds = new Set<string>();
   actionGeneration = 0;
   pollGeneration = 0;
 
-  readonly recorder: AudioRecorder;
-  recording = false;
-  recordedSeconds = 0;
-  level = 0;
-  recordedPath: string | undefined;
-  uploadMode = false;
-  pickedFile: PickedFile | undefined;
-  consent = false;
+  readonly sample: VoiceSampleCapture;
+  readonly voices: VoiceList;
 
-  private recordTimer: ReturnType<typeof setInterval> | undefined;
-  private deadlineTimer: ReturnType<typeof setInterval> | undefined;
-  private levelSubscription: (() => void) | undefined;
-  private lifecycleSubscription: (() => void) | undefined;
-  private readonly picker: FilePicker;
-  private readonly now: () => number;
+  private readonly clock: Clock;
+  private readonly disposables: Disposables;
   private started = false;
-  private starting = false;
-
-  private readonly listAction: (work: () => Promise<void>) => Promise<void>;
 
   constructor(
     readonly app: VoiceApp,
     readonly fromCreation: boolean,
-    private readonly hooks: ViewHooks,
+    readonly hooks: ViewHooks,
     deps: VoiceScreenDeps,
   ) {
-    this.listAction = busyEnvelope(this.hooks, {
-      busy: (on) => {
-        this.checking = on;
-        if (on) this.error = undefined;
-      },
-      failed: (error) => {
-        this.error = errorText(error);
-      },
-    });
-    this.recorder = deps.recorder;
-    this.picker = deps.picker;
-    this.now = deps.now;
+    this.clock = deps.clock;
+    this.disposables = new Disposables(deps.clock);
+    this.sample = new VoiceSampleCapture(this, deps.recorder, deps.picker, deps.clock, this.disposables);
+    this.voices = new VoiceList(this, app.repository);
+  }
+
+  /** Reloads the account, so the singers follow the voices. */
+  refreshAccount(): Promise<void> {
+    return this.app.refresh();
   }
 
   private get service(): VoiceService {
@@ -140,20 +110,16 @@ export class VoiceScreenState {
     if (this.shown()) this.hooks.redraw();
   }
 
-  /** The sample `submit` sends. */
-  get path(): string | undefined {
-    return this.uploadMode ? this.pickedFile?.path : this.recordedPath;
-  }
-
   get readingStep(): boolean {
     return this.status === "wait_validating";
   }
 
   /** Whether the form's main button may send what is in the form. */
   get canSubmit(): boolean {
-    if (this.busy || this.recording || !this.consent || !this.path) return false;
-    if (this.uploadMode) return true;
-    return this.recordedSeconds >= (this.readingStep ? 1 : 20);
+    const sample = this.sample;
+    if (this.busy || sample.recording || !sample.consent || !sample.path) return false;
+    if (sample.uploadMode) return true;
+    return sample.recordedSeconds >= (this.readingStep ? 1 : 20);
   }
 
   // ---- start and teardown
@@ -162,65 +128,25 @@ export class VoiceScreenState {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.lifecycleSubscription = this.app.lifecycle.subscribe((state) => {
-      if (state === "resumed") this.tickDeadline();
-      else if (this.recording) void this.stop();
-    });
-    this.deadlineTimer = setInterval(() => this.tickDeadline(), 1000);
+    this.disposables.add(
+      this.app.lifecycle.subscribe((state) => {
+        if (state === "resumed") this.tickDeadline();
+        else if (this.sample.recording) void this.sample.stop();
+      }),
+    );
+    this.disposables.every(1000, () => this.tickDeadline());
     this.showingVoices = !this.fromCreation;
     this.redraw();
-    void this.restore().then(() => {
-      if (this.shown() && this.fromCreation && this.pendingJob) void this.resumeAddition();
+    void this.voices.restore().then(() => {
+      if (this.shown() && this.fromCreation && this.voices.pendingJob) void this.resumeAddition();
     });
   }
 
   dispose(): void {
-    this.lifecycleSubscription?.();
-    this.lifecycleSubscription = undefined;
-    clearInterval(this.recordTimer);
-    clearInterval(this.deadlineTimer);
-    this.recordTimer = undefined;
-    this.deadlineTimer = undefined;
-    this.levelSubscription?.();
-    this.levelSubscription = undefined;
-    this.recorder.release();
+    this.disposables.dispose();
   }
 
-  // ---- the voice list
-
-  async restore(options: { refresh?: boolean } = {}): Promise<void> {
-    try {
-      const roster = await this.service.voiceRoster({ refresh: options.refresh === true });
-      if (this.shown()) {
-        this.models = roster.models;
-        for (const job of roster.jobs) if (job.id !== undefined) this.knownJobIds.add(job.id);
-        this.pendingJob = roster.jobs.find((job) => !FINAL_VOICE_STATUSES.includes(String(job.status)));
-        this.loadFailed = false;
-        this.redraw();
-      }
-    } catch (e) {
-      if (this.shown()) {
-        this.error = errorText(e);
-        // A later refresh that fails keeps the list already shown.
-        if (this.loading) this.loadFailed = true;
-        this.redraw();
-      }
-    }
-    if (this.shown()) {
-      this.loading = false;
-      this.redraw();
-    }
-  }
-
-  /** Reads the voice list again after its first reading failed. */
-  async reload(): Promise<void> {
-    if (this.loading) return;
-    this.loading = true;
-    this.loadFailed = false;
-    this.error = undefined;
-    this.redraw();
-    await this.restore();
-  }
+  // ---- the job
 
   openAddition(): void {
     this.pollGeneration += 1;
@@ -233,15 +159,12 @@ export class VoiceScreenState {
     this.stage = undefined;
     this.phrase = undefined;
     this.error = undefined;
-    this.recordedPath = undefined;
-    this.pickedFile = undefined;
-    this.recordedSeconds = 0;
-    this.consent = false;
+    this.sample.clearSample();
     this.redraw();
   }
 
   async resumeAddition(): Promise<void> {
-    const job = this.pendingJob;
+    const job = this.voices.pendingJob;
     if (!job) return;
     this.openAddition();
     this.jobId = job.id;
@@ -266,7 +189,7 @@ export class VoiceScreenState {
 
   /** The back control of the addition; the view enables it only while neither recording nor busy. */
   leaveAddition(): void {
-    if (this.recording || this.busy) return;
+    if (this.sample.recording || this.busy) return;
     if (this.fromCreation) {
       this.hooks.close();
       return;
@@ -278,11 +201,9 @@ export class VoiceScreenState {
     this.redraw();
   }
 
-  // ---- the job
-
   async submit(): Promise<void> {
     const sends = this.jobId === undefined || this.status === "wait_validating";
-    const filePath = this.path;
+    const filePath = this.sample.path;
     if (sends && !filePath) return;
     const token = ++this.actionGeneration;
     const current = () => this.shown() && token === this.actionGeneration;
@@ -294,7 +215,7 @@ export class VoiceScreenState {
     this.redraw();
     try {
       if (this.jobId === undefined) {
-        const { id } = await this.service.startVoiceJob(this.sample(filePath!));
+        const { id } = await this.service.startVoiceJob(this.sample.toSend(filePath!));
         if (!current()) return;
         // Without an id the job cannot be followed; treat it like a lost reply and look it up.
         if (!id) throw new Error("Exception: 服务回复无法识别");
@@ -303,7 +224,7 @@ export class VoiceScreenState {
         this.stage = "preparing";
         this.redraw();
       } else if (this.status === "wait_validating") {
-        await this.service.verifyVoice(this.jobId, this.sample(filePath!));
+        await this.service.verifyVoice(this.jobId, this.sample.toSend(filePath!));
         if (!current()) return;
         this.status = "generating";
         this.stage = "creating";
@@ -311,9 +232,7 @@ export class VoiceScreenState {
       }
       if (!current()) return;
       // The service holds this sample now; it must not be sendable a second time.
-      this.recordedPath = undefined;
-      this.pickedFile = undefined;
-      this.recordedSeconds = 0;
+      this.sample.clearSample({ keepConsent: true });
       this.redraw();
       await this.poll();
     } catch (e) {
@@ -362,12 +281,6 @@ export class VoiceScreenState {
     this.redraw();
   }
 
-  private sample(filePath: string): VoiceSample {
-    return this.uploadMode && this.pickedFile
-      ? { filePath, bytes: this.pickedFile.bytes, fileName: this.pickedFile.name }
-      : { filePath };
-  }
-
   async poll(): Promise<void> {
     const run = ++this.pollGeneration;
     const current = () => this.shown() && run === this.pollGeneration;
@@ -394,7 +307,7 @@ export class VoiceScreenState {
         return;
       }
       if (this.status === "wait_validating" || this.status === "fail" || this.status === "review") return;
-      if (attempt < MAX_POLLS) await this.sleep(POLL_PAUSE_MS);
+      if (attempt < MAX_POLLS) await this.disposables.sleep(POLL_PAUSE_MS);
     }
     if (current()) {
       this.stage = "waiting";
@@ -413,8 +326,8 @@ export class VoiceScreenState {
       }
       return;
     }
-    await this.restore();
-    await this.sleep(1000);
+    await this.voices.restore();
+    await this.disposables.sleep(1000);
     if (!current()) return;
     if (this.fromCreation) {
       this.hooks.close();
@@ -434,10 +347,7 @@ export class VoiceScreenState {
     const status = String(reply.status ?? "");
     if (status === "wait_validating" && this.status !== "wait_validating") {
       // The reading is a new take, recorded and consented to afresh.
-      this.recordedPath = undefined;
-      this.pickedFile = undefined;
-      this.recordedSeconds = 0;
-      this.consent = false;
+      this.sample.clearSample();
     }
     this.status = status;
     this.stage =
@@ -459,7 +369,7 @@ export class VoiceScreenState {
       flag === true ? true : flag !== undefined && flag !== null ? false : job.phrase != null;
     if (typeof job.deadline === "number" && typeof job.serverTime === "number") {
       // Only the difference of the two service times counts, so a wrong phone clock does no harm.
-      this.deadline = this.now() + Math.round((job.deadline - job.serverTime) * 1000);
+      this.deadline = this.clock.now() + Math.round((job.deadline - job.serverTime) * 1000);
     } else if (job.status === "wait_validating" && this.status !== "wait_validating") {
       this.setDeadline(110);
     }
@@ -467,23 +377,23 @@ export class VoiceScreenState {
   }
 
   setDeadline(seconds: number): void {
-    this.deadline = this.now() + seconds * 1000;
+    this.deadline = this.clock.now() + seconds * 1000;
   }
 
   private remainingSeconds(): number {
     const ms =
-      this.deadline === undefined ? MAX_SECONDS_SHOWN * 1000 : Math.trunc(this.deadline - this.now());
+      this.deadline === undefined ? MAX_SECONDS_SHOWN * 1000 : Math.trunc(this.deadline - this.clock.now());
     return Math.min(MAX_SECONDS_SHOWN, Math.max(0, Math.ceil(ms / 1000)));
   }
 
   tickDeadline(): void {
     if (!this.shown() || this.showingVoices || this.deadline === undefined) return;
     if (this.status === "success" || this.status === "fail") return;
-    const remaining = Math.trunc(this.deadline - this.now());
+    const remaining = Math.trunc(this.deadline - this.clock.now());
     if (remaining <= 0) {
       const reading = this.status === "wait_validating";
       const creating = this.stage === "creating" || this.stage === "uploading_verification";
-      if (this.recording) void this.stop();
+      if (this.sample.recording) void this.sample.stop();
       this.actionGeneration += 1;
       this.pollGeneration += 1;
       this.busy = false;
@@ -506,7 +416,7 @@ export class VoiceScreenState {
 
   async regeneratePhrase(): Promise<void> {
     if (this.jobId === undefined || this.busy) return;
-    if (this.recording) await this.stop();
+    if (this.sample.recording) await this.sample.stop();
     if (this.busy) return;
     const token = ++this.actionGeneration;
     const current = () => this.shown() && token === this.actionGeneration;
@@ -514,10 +424,7 @@ export class VoiceScreenState {
     this.pollGeneration += 1;
     this.stage = "preparing";
     this.error = undefined;
-    this.recordedPath = undefined;
-    this.pickedFile = undefined;
-    this.consent = false;
-    this.recordedSeconds = 0;
+    this.sample.clearSample();
     this.status = "processing_validate";
     this.canRegenerate = false;
     this.setDeadline(180);
@@ -554,7 +461,8 @@ export class VoiceScreenState {
       if (this.jobId === undefined) {
         const roster = await this.service.voiceRoster({ refresh: true });
         if (!current()) return;
-        const fresh = roster.jobs.filter((job) => job.id !== undefined && !this.knownJobIds.has(job.id));
+        const known = this.voices.knownJobIds;
+        const fresh = roster.jobs.filter((job) => job.id !== undefined && !known.has(job.id));
         if (fresh.length === 0) {
           this.error = NOTHING_FOUND;
           this.busy = false;
@@ -566,10 +474,7 @@ export class VoiceScreenState {
         this.jobId = fresh[0].id;
         this.readDeadline(fresh[0]);
         this.status = String(fresh[0].status);
-        this.recordedPath = undefined;
-        this.pickedFile = undefined;
-        this.recordedSeconds = 0;
-        this.consent = false;
+        this.sample.clearSample();
       }
       if (!current()) return;
       this.stage = this.status === "generating" ? "creating" : "preparing";
@@ -598,7 +503,7 @@ export class VoiceScreenState {
       if (id === undefined) {
         const roster = await this.service.voiceRoster({ refresh: true });
         const stray = roster.jobs.find(
-          (job) => job.id !== undefined && !this.knownJobIds.has(job.id) && job.status !== "success",
+          (job) => job.id !== undefined && !this.voices.knownJobIds.has(job.id) && job.status !== "success",
         );
         id = stray?.id;
       }
@@ -614,169 +519,5 @@ export class VoiceScreenState {
       this.busy = false;
       this.redraw();
     }
-  }
-
-  // ---- sample capture
-
-  async toggle(): Promise<void> {
-    if (this.recording) {
-      await this.stop();
-      return;
-    }
-    if (this.starting) return;
-    this.starting = true;
-    try {
-      if (!(await this.recorder.hasPermission())) throw new Error("Exception: 请允许使用麦克风");
-      await this.recorder.start(`voice-${Math.floor(this.now())}.wav`, VOICE_RECORDING);
-      if (!this.shown()) {
-        await this.recorder.cancel();
-        return;
-      }
-      this.recording = true;
-      this.recordedSeconds = 0;
-      this.recordedPath = undefined;
-      this.error = undefined;
-      this.level = 0;
-      this.redraw();
-      this.levelSubscription = this.recorder.onLevel(150, (dbfs) => {
-        if (!this.shown()) return;
-        this.level = Math.min(1, Math.max(0, (dbfs + 60) / 60));
-        this.redraw();
-      });
-      this.recordTimer = setInterval(() => {
-        if (this.shown()) {
-          this.recordedSeconds += 1;
-          this.redraw();
-        }
-        if (this.recordedSeconds >= 60) void this.stop();
-      }, 1000);
-    } catch (e) {
-      if (this.shown()) {
-        this.error = errorText(e);
-        this.redraw();
-      }
-    } finally {
-      this.starting = false;
-    }
-  }
-
-  async stop(): Promise<void> {
-    if (!this.recording) return;
-    clearInterval(this.recordTimer);
-    this.recordTimer = undefined;
-    this.recording = false;
-    this.redraw();
-    const subscription = this.levelSubscription;
-    this.levelSubscription = undefined;
-    try {
-      const path = await this.recorder.stop();
-      subscription?.();
-      if (this.shown()) {
-        this.recordedPath = path;
-        this.redraw();
-      }
-    } catch (e) {
-      subscription?.();
-      if (this.shown()) {
-        this.error = errorText(e);
-        this.redraw();
-      }
-    }
-  }
-
-  /** Opens the picker at once, inside the tap: browsers refuse it later. */
-  async chooseFile(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.redraw();
-    try {
-      const file = await this.picker.pickOne(AUDIO_EXTENSIONS);
-      if (!this.shown() || !file) {
-        if (this.shown()) {
-          this.busy = false;
-          this.redraw();
-        }
-        return;
-      }
-      if (file.size <= 0 || file.size > MAX_FILE_BYTES) {
-        throw new Error("Exception: 请选择不超过 15 MB 的有效音频文件");
-      }
-      if (!file.path) throw new Error("Exception: 无法读取这个文件，请重新选择");
-      this.pickedFile = file;
-      this.error = undefined;
-    } catch (e) {
-      if (this.shown()) this.error = errorText(e);
-    }
-    if (this.shown()) {
-      this.busy = false;
-      this.redraw();
-    }
-  }
-
-  setUploadMode(value: boolean): void {
-    this.uploadMode = value;
-    this.error = undefined;
-    this.redraw();
-  }
-
-  setConsent(value: boolean): void {
-    this.consent = value;
-    this.redraw();
-  }
-
-  // ---- voice list actions
-
-  /** Has the service examine every model again. */
-  refreshVoices(): Promise<void> {
-    if (this.checking) return Promise.resolve();
-    return this.listAction(async () => {
-      await this.restore({ refresh: true });
-      await this.app.refresh();
-    });
-  }
-
-  makeDefault(model: VoiceModel): Promise<void> {
-    if (this.checking || !model.available || model.selected) return Promise.resolve();
-    return this.listAction(async () => {
-      await this.service.selectVoice(model.voiceId);
-      await this.app.refresh();
-      await this.restore();
-    });
-  }
-
-  async renameVoice(model: VoiceModel): Promise<void> {
-    if (this.checking) return;
-    const request: RenameDialogRequest = {
-      kind: "renameVoice",
-      label: "修改声音名称",
-      name: model.name || "我的声音1",
-    };
-    const name = await this.hooks.dialog<string>(request);
-    if (!name || !this.shown()) return;
-    await this.listAction(async () => {
-      await this.service.renameVoice(model.voiceId, name);
-      if (!this.shown()) return;
-      // The card shows the new name at once, before the list is read again.
-      this.models = this.models.map((m) => (m === model ? { ...m, name } : m));
-      this.redraw();
-      await this.app.refresh();
-    });
-  }
-
-  async addModel(): Promise<void> {
-    if (this.checking || this.loading) return;
-    const result = await this.hooks.dialog<AddModelResult>({ kind: "addModel", label: "添加声音模型" });
-    if (!result || !this.shown()) return;
-    const voiceId = result.voiceId.trim();
-    if (!voiceId) return;
-    await this.listAction(async () => {
-      await this.service.addVoiceModel(voiceId, result.name.trim() || "我的声音");
-      await this.restore();
-      await this.app.refresh();
-    });
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
   }
 }

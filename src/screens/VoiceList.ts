@@ -1,0 +1,152 @@
+import { FINAL_VOICE_STATUSES, type VoiceJob, type VoiceModel } from "../models/Voice";
+import { errorText } from "../services/errorText";
+import type { ServiceCalls } from "../services/ServiceCalls";
+import { busyEnvelope } from "../ui/busyEnvelope";
+import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
+
+/** What the rename dialog is asked with; it completes with the new name, trimmed and not empty. */
+export interface RenameDialogRequest extends DialogRequest {
+  kind: "renameVoice";
+  name: string;
+}
+
+/** What the add-model dialog completes with; undefined when cancelled. */
+export interface AddModelResult {
+  voiceId: string;
+  name: string;
+}
+
+/** What the voice list reports to the screen around it. */
+export interface ListHost {
+  readonly hooks: ViewHooks;
+  /** The screen's one error line. */
+  error: string | undefined;
+  /** Reloads the account, so the singers follow the list. */
+  refreshAccount(): Promise<void>;
+}
+
+/** The account's voice models and jobs, and the actions on a model. */
+export class VoiceList {
+  loading = true;
+  /** The last reading of the voice list failed: nothing is known of models or jobs. */
+  loadFailed = false;
+  /** While an action on the list runs. */
+  checking = false;
+  models: VoiceModel[] = [];
+  /** The job the last load found still running, to be resumed. */
+  pendingJob: VoiceJob | undefined;
+  /** Every job id seen, so a job a lost upload created can be told from older ones. */
+  readonly knownJobIds = new Set<string>();
+
+  private readonly listAction: (work: () => Promise<void>) => Promise<void>;
+
+  constructor(
+    private readonly host: ListHost,
+    private readonly service: Pick<
+      ServiceCalls,
+      "voiceRoster" | "selectVoice" | "renameVoice" | "addVoiceModel"
+    >,
+  ) {
+    this.listAction = busyEnvelope(host.hooks, {
+      busy: (on) => {
+        this.checking = on;
+        if (on) host.error = undefined;
+      },
+      failed: (error) => {
+        host.error = errorText(error);
+      },
+    });
+  }
+
+  private shown(): boolean {
+    return this.host.hooks.shown();
+  }
+
+  private redraw(): void {
+    if (this.shown()) this.host.hooks.redraw();
+  }
+
+  async restore(options: { refresh?: boolean } = {}): Promise<void> {
+    try {
+      const roster = await this.service.voiceRoster({ refresh: options.refresh === true });
+      if (this.shown()) {
+        this.models = roster.models;
+        for (const job of roster.jobs) if (job.id !== undefined) this.knownJobIds.add(job.id);
+        this.pendingJob = roster.jobs.find((job) => !FINAL_VOICE_STATUSES.includes(String(job.status)));
+        this.loadFailed = false;
+        this.redraw();
+      }
+    } catch (e) {
+      if (this.shown()) {
+        this.host.error = errorText(e);
+        // A later refresh that fails keeps the list already shown.
+        if (this.loading) this.loadFailed = true;
+        this.redraw();
+      }
+    }
+    if (this.shown()) {
+      this.loading = false;
+      this.redraw();
+    }
+  }
+
+  /** Reads the voice list again after its first reading failed. */
+  async reload(): Promise<void> {
+    if (this.loading) return;
+    this.loading = true;
+    this.loadFailed = false;
+    this.host.error = undefined;
+    this.redraw();
+    await this.restore();
+  }
+
+  /** Has the service examine every model again. */
+  refreshVoices(): Promise<void> {
+    if (this.checking) return Promise.resolve();
+    return this.listAction(async () => {
+      await this.restore({ refresh: true });
+      await this.host.refreshAccount();
+    });
+  }
+
+  makeDefault(model: VoiceModel): Promise<void> {
+    if (this.checking || !model.available || model.selected) return Promise.resolve();
+    return this.listAction(async () => {
+      await this.service.selectVoice(model.voiceId);
+      await this.host.refreshAccount();
+      await this.restore();
+    });
+  }
+
+  async renameVoice(model: VoiceModel): Promise<void> {
+    if (this.checking) return;
+    const request: RenameDialogRequest = {
+      kind: "renameVoice",
+      label: "修改声音名称",
+      name: model.name || "我的声音1",
+    };
+    const name = await this.host.hooks.dialog<string>(request);
+    if (!name || !this.shown()) return;
+    await this.listAction(async () => {
+      await this.service.renameVoice(model.voiceId, name);
+      if (!this.shown()) return;
+      // The card shows the new name at once, before the list is read again.
+      this.models = this.models.map((m) => (m === model ? { ...m, name } : m));
+      this.redraw();
+      await this.host.refreshAccount();
+    });
+  }
+
+  async addModel(): Promise<void> {
+    if (this.checking || this.loading) return;
+    const result = await this.host.hooks.dialog<AddModelResult>({ kind: "addModel", label: "添加声音模型" });
+    if (!result || !this.shown()) return;
+    const voiceId = result.voiceId.trim();
+    if (!voiceId) return;
+    await this.listAction(async () => {
+      await this.service.addVoiceModel(voiceId, result.name.trim() || "我的声音");
+      await this.restore();
+      await this.host.refreshAccount();
+    });
+  }
+}
