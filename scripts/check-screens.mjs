@@ -6,13 +6,9 @@ import { join } from "node:path";
 
 const folder = process.argv[2] ?? "src/screens";
 const names = readdirSync(folder);
-// A file belongs to the screen its name starts with: "VoiceScreenState.service.test.ts" and
-// "VoiceList.ts" to VoiceScreen, "librarySearch.ts" to LibraryScreen.
-const screens = names.flatMap((name) => /^(\w+)Screen\.tsx$/.exec(name)?.[1] ?? []);
-const ownerOf = (name) =>
-  screens
-    .filter((stem) => name.toLowerCase().startsWith(stem.toLowerCase()))
-    .sort((a, b) => b.length - a.length)[0];
+// "VoiceScreenState.service.test.ts" belongs to VoiceScreen; a helper beside the screens
+// ("VoiceList.ts", "libraryRows.ts") to none.
+const ownerOf = (name) => /^(\w+?Screen)(?:State)?(?:\.|$)/.exec(name)?.[1];
 const importPattern = /(?:from\s+|import\s*\(\s*)["']\.\/([\w.]+)["']/g;
 
 const faults = [];
@@ -22,8 +18,9 @@ for (const name of names) {
   const text = readFileSync(join(folder, name), "utf8");
   for (const match of text.matchAll(importPattern)) {
     const target = ownerOf(match[1]);
-    if (target && target !== own)
-      faults.push(`${join(folder, name)}: imports ${match[1]}, a part of ${target}Screen`);
+    // A screen's files import no other screen's; a helper may use a screen's types, not its view.
+    const fault = own ? target && target !== own : target && match[1] === target;
+    if (fault) faults.push(`${join(folder, name)}: imports ${match[1]}, a part of ${target}`);
   }
 }
 if (faults.length > 0) {
