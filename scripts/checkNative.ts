@@ -20,11 +20,15 @@ const xcode = require("xcode") as {
   };
 };
 
-/** The permissions the features use: the service over the network, and the voice recorder. */
+/**
+ * The permissions the features use: the service over the network, the voice recorder, and the
+ * media controls' foreground service for a queue that plays on with the screen locked.
+ */
 export const ANDROID_PERMISSIONS = [
   "android.permission.INTERNET",
   "android.permission.RECORD_AUDIO",
   "android.permission.MODIFY_AUDIO_SETTINGS",
+  "android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK",
 ];
 /** Background modes the features use: a queue that plays on when the user chose so. */
 export const IOS_BACKGROUND_MODES = ["audio"];

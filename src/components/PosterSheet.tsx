@@ -9,7 +9,15 @@ import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { toast } from "../ui/toast";
 import { PrimaryButton } from "./PrimaryButton";
 import { defaultPosterLines, lyricLines, unusedInvitation } from "./posterLayout";
-import { drawPoster, loadCover, POSTER_HEIGHT, POSTER_WIDTH, posterPng } from "./sharePoster";
+import {
+  drawPoster,
+  invitationQr,
+  loadCover,
+  POSTER_HEIGHT,
+  POSTER_WIDTH,
+  type PosterInvitation,
+  posterPng,
+} from "./sharePoster";
 import "./PosterSheet.css";
 
 export interface PosterDeps {
@@ -26,7 +34,7 @@ export function PosterSheet({ song, deps }: { song: Song; deps: PosterDeps }) {
   const [picked, setPicked] = useState<number[]>(() =>
     defaultPosterLines(song.lyrics).map((line) => choices.indexOf(line)),
   );
-  const [ready, setReady] = useState<{ invitation?: string; cover?: ImageBitmap }>();
+  const [ready, setReady] = useState<{ invitation?: PosterInvitation; cover?: ImageBitmap }>();
   const [preview, setPreview] = useState<string>();
   const [sharing, setSharing] = useState(false);
   const canvas = useRef<HTMLCanvasElement | null>(null);
@@ -38,6 +46,7 @@ export function PosterSheet({ song, deps }: { song: Song; deps: PosterDeps }) {
       deps
         .invitations()
         .then(unusedInvitation)
+        .then((code) => (code ? invitationQr(code) : undefined))
         .catch(() => undefined),
       loadCover(song),
       document.fonts?.ready.catch(() => undefined),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeSong } from "../../test/songFixtures";
-import { bindMediaSession, type MediaSessionLike } from "./mediaSession";
+import { bindMediaSession, type MediaSessionLike, nativeSession } from "./mediaSession";
 import { NowPlaying, type PlayingSong } from "./nowPlaying";
 
 function fakeSession() {
@@ -70,5 +70,37 @@ describe("bindMediaSession", () => {
     expect(skipped).toEqual(["next"]);
     source.remove(player);
     expect([session.metadata, session.playbackState]).toEqual([null, "none"]);
+  });
+});
+
+describe("nativeSession", () => {
+  it("passes metadata, state, handlers and position on to the plugin", async () => {
+    const calls: unknown[] = [];
+    const plugin = {
+      setMetadata: async (o: unknown) => void calls.push(["metadata", o]),
+      setPlaybackState: async (o: unknown) => void calls.push(["state", o]),
+      setActionHandler: async (o: unknown, h: unknown) => void calls.push(["handler", o, typeof h]),
+      setPositionState: async (o: unknown) => {
+        calls.push(["position", o]);
+        throw new Error("refused");
+      },
+    };
+    const source = new NowPlaying();
+    bindMediaSession(nativeSession(plugin), source, (init) => init as MediaMetadata);
+    const { player } = fakePlayer();
+    source.report(player, true);
+    expect(calls).toContainEqual([
+      "metadata",
+      {
+        title: "晚风",
+        artist: "民谣 · AI 男声",
+        album: "Cantivo",
+        artwork: [{ src: "http://x/a.png", sizes: "512x512" }],
+      },
+    ]);
+    expect(calls).toContainEqual(["state", { playbackState: "playing" }]);
+    expect(calls).toContainEqual(["handler", { action: "seekto" }, "function"]);
+    expect(calls).toContainEqual(["handler", { action: "nexttrack" }, "object"]);
+    expect(calls).toContainEqual(["position", { duration: 20, position: 5, playbackRate: 1 }]);
   });
 });

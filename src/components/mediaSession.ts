@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import type { Song } from "../models/Song";
 import { logoUrl } from "./brandAssets";
 import { type NowPlaying, nowPlaying, type PlayingSong } from "./nowPlaying";
@@ -17,7 +18,7 @@ const SKIP_MS = 10_000;
 /** The lock-screen text and picture of a song: title, style and singer, the cover. */
 export function songMetadata(song: Song): MediaMetadataInit {
   const artwork = song.coverUrl
-    ? [{ src: song.coverUrl, sizes: "512x512", type: "image/png" }]
+    ? [{ src: song.coverUrl, sizes: "512x512" }]
     : [{ src: new URL(logoUrl, document.baseURI).href, sizes: "512x512", type: "image/png" }];
   return { title: song.title, artist: `${song.style} · ${song.voice}`, album: "Cantivo", artwork };
 }
@@ -116,11 +117,76 @@ export function bindMediaSession(
   return source.subscribe(update);
 }
 
+/** The plugin's calls, as the phones' media controls take them. */
+export interface NativeMediaSession {
+  setMetadata(options: {
+    title?: string;
+    artist?: string;
+    album?: string;
+    artwork?: MediaImage[];
+  }): Promise<void>;
+  setPlaybackState(options: { playbackState: MediaSessionPlaybackState }): Promise<void>;
+  setActionHandler(options: { action: never }, handler: MediaSessionActionHandler | null): Promise<void>;
+  setPositionState(options: MediaPositionState): Promise<void>;
+}
+
+/** The phones' lock-screen and notification controls behind the same face as the browser's. */
+export function nativeSession(plugin: NativeMediaSession): MediaSessionLike {
+  let metadata: MediaMetadata | null = null;
+  let playbackState: MediaSessionPlaybackState = "none";
+  // The controls are a mirror: a call the system refuses changes nothing in the app.
+  const quietly = (call: Promise<void>) => void call.catch(() => {});
+  return {
+    get metadata() {
+      return metadata;
+    },
+    set metadata(value) {
+      metadata = value;
+      quietly(
+        plugin.setMetadata(
+          value
+            ? { title: value.title, artist: value.artist, album: value.album, artwork: [...value.artwork] }
+            : { title: "", artist: "", album: "", artwork: [] },
+        ),
+      );
+    },
+    get playbackState() {
+      return playbackState;
+    },
+    set playbackState(value) {
+      playbackState = value;
+      quietly(plugin.setPlaybackState({ playbackState: value }));
+    },
+    setActionHandler(action, handler) {
+      quietly(plugin.setActionHandler({ action: action as never }, handler));
+    },
+    setPositionState(state) {
+      if (state) quietly(plugin.setPositionState(state));
+    },
+  };
+}
+
 let installed = false;
 
-/** Binds the browser's Media Session once, where there is one. */
+/** Binds the system's media controls once: the plugin's on a phone, the browser's Media Session elsewhere. */
 export function installMediaSession(): void {
-  if (installed || typeof navigator === "undefined" || !("mediaSession" in navigator)) return;
+  if (installed) return;
+  if (Capacitor.isNativePlatform()) {
+    installed = true;
+    import("@capgo/capacitor-media-session")
+      .then(({ MediaSession }) =>
+        bindMediaSession(
+          nativeSession(MediaSession as unknown as NativeMediaSession),
+          nowPlaying,
+          (init) => init as MediaMetadata,
+        ),
+      )
+      .catch(() => {
+        installed = false;
+      });
+    return;
+  }
+  if (typeof navigator === "undefined" || !("mediaSession" in navigator)) return;
   if (typeof MediaMetadata === "undefined") return;
   installed = true;
   bindMediaSession(navigator.mediaSession, nowPlaying, (init) => new MediaMetadata(init));

@@ -1,4 +1,3 @@
-import QRCode from "qrcode";
 import type { Song } from "../models/Song";
 import { wrapText } from "./posterLayout";
 import { coverGradient } from "./SongCover";
@@ -9,12 +8,29 @@ const MARGIN = 96;
 const INK = "#1d1d1f";
 const MUTED = "#6e6e73";
 
+/** The modules of a QR symbol, row by row. */
+export interface QrModules {
+  size: number;
+  get(row: number, col: number): number | boolean;
+}
+
+export interface PosterInvitation {
+  code: string;
+  modules: QrModules;
+}
+
+/** The QR symbol of an invitation code; the QR library loads only when a poster is made. */
+export async function invitationQr(code: string): Promise<PosterInvitation> {
+  const { default: QRCode } = await import("qrcode");
+  return { code, modules: QRCode.create(code, { errorCorrectionLevel: "M" }).modules };
+}
+
 export interface PosterContent {
   song: Song;
   /** One or two lyric lines the user picked. */
   lines: readonly string[];
-  /** An unused invitation code for the QR, when the user has one. */
-  invitation?: string;
+  /** An unused invitation code and its QR symbol, when the user has one. */
+  invitation?: PosterInvitation;
   /** The cover, already loaded; the placeholder is drawn without it. */
   cover?: CanvasImageSource & { width: number; height: number };
 }
@@ -54,9 +70,8 @@ function drawPlaceholder(ctx: CanvasRenderingContext2D, song: Song, x: number, y
   ctx.restore();
 }
 
-function drawQr(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, size: number) {
-  const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
-  const count = qr.modules.size;
+function drawQr(ctx: CanvasRenderingContext2D, modules: QrModules, x: number, y: number, size: number) {
+  const count = modules.size;
   // Four modules of quiet zone on every side, as readers expect.
   const cell = Math.floor(size / (count + 8));
   const inner = cell * count;
@@ -66,8 +81,7 @@ function drawQr(ctx: CanvasRenderingContext2D, text: string, x: number, y: numbe
   ctx.fillStyle = "#000000";
   for (let row = 0; row < count; row += 1) {
     for (let col = 0; col < count; col += 1) {
-      if (qr.modules.get(row, col))
-        ctx.fillRect(x + offset + col * cell, y + offset + row * cell, cell, cell);
+      if (modules.get(row, col)) ctx.fillRect(x + offset + col * cell, y + offset + row * cell, cell, cell);
     }
   }
 }
@@ -136,11 +150,11 @@ export function drawPoster(canvas: HTMLCanvasElement, content: PosterContent): v
   ctx.fillText("用一句话，写一首歌", MARGIN, footTop + 170);
   if (content.invitation) {
     const qrSize = 250;
-    drawQr(ctx, content.invitation, POSTER_WIDTH - MARGIN - qrSize, footTop, qrSize);
+    drawQr(ctx, content.invitation.modules, POSTER_WIDTH - MARGIN - qrSize, footTop, qrSize);
     ctx.fillStyle = MUTED;
     ctx.font = `400 28px ${font}`;
     ctx.textAlign = "right";
-    ctx.fillText(`邀请码 ${content.invitation}`, POSTER_WIDTH - MARGIN, footTop + qrSize + 46);
+    ctx.fillText(`邀请码 ${content.invitation.code}`, POSTER_WIDTH - MARGIN, footTop + qrSize + 46);
     ctx.textAlign = "left";
   }
 }

@@ -1,4 +1,3 @@
-import { Zip, ZipPassThrough } from "fflate";
 import type { Song } from "../models/Song";
 import { type ExportDeps, localFile, suggestedName } from "./SongExport";
 
@@ -51,6 +50,8 @@ export async function exportAll(
   const { signal, onProgress } = options;
   const list = exportableSongs(songs);
   const names = archiveNames(list);
+  // The ZIP library loads only when an export starts.
+  const { Zip, ZipPassThrough } = await import("fflate");
   const pieces: Uint8Array[] = [];
   let zipError: Error | undefined;
   const zip = new Zip((error, chunk) => {
