@@ -253,7 +253,9 @@ export function createService(options: ServiceOptions = {}): Service {
 
   route("GET", "/me", true, (c) => revalidated(json(200, me(signedIn(c)))));
   route("POST", "/me/delete", true, (c) => {
-    accounts.delete(signedIn(c));
+    const account = signedIn(c);
+    accounts.delete(account);
+    media.forget([account.demoSong, ...account.songJobs.flatMap((job) => job.songs)]).catch(() => {});
     return json(200, {});
   });
   route("GET", "/me/invitations", true, (c) => {

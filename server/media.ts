@@ -220,6 +220,22 @@ export class MediaStore {
     return worker;
   }
 
+  /** Removes these songs' media, with their files. */
+  async forget(songs: SongRecord[]): Promise<void> {
+    for (const song of songs) {
+      this.items.delete(song.id);
+      this.held -= this.sizes.get(song.id) ?? 0;
+      this.sizes.delete(song.id);
+    }
+    const folder = this.folder;
+    if (!folder) return;
+    await Promise.all(
+      songs.flatMap((song) =>
+        [".mp3", ".jpg"].map((ext) => rm(join(folder, `${song.id}${ext}`), { force: true })),
+      ),
+    );
+  }
+
   /** Forgets every song's media (a reset of the service). */
   async clear(): Promise<void> {
     this.items.clear();

@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PACES } from "./options";
 import { type Running, startService } from "./testSupport";
@@ -219,5 +222,33 @@ describe("song jobs", () => {
     const answer = await s.call("GET", `/songs/${id}`, { token: other.token });
     expect(answer.status).toBe(404);
     expect(answer.body.message).toBe("没有找到这个创作任务。");
+  });
+});
+
+describe("media beside the data file", () => {
+  it("keeps each song's audio and cover in the media folder, served after a restart, gone with the account", async () => {
+    await s.close();
+    const file = join(mkdtempSync(join(tmpdir(), "cantivo-media-")), "data.json");
+    s = await startService({ data: file });
+    ({ token, phone } = await s.signUp());
+    const id = (await submit("m")).body.id;
+    s.advance(DONE_AT);
+    const job = (await s.call("GET", `/songs/${id}`, { token })).body;
+    const audio = Buffer.from(await (await fetch(s.base + job.songs[1].audioUrl)).arrayBuffer());
+    const files = () => readdirSync(`${file}.media`).sort();
+    const songIds = job.songs.map((song: { id: string }) => song.id);
+    await expect
+      .poll(files)
+      .toEqual(expect.arrayContaining(songIds.flatMap((i: string) => [`${i}.jpg`, `${i}.mp3`])));
+
+    await s.close();
+    s = await startService({ data: file });
+    const again = Buffer.from(await (await fetch(s.base + job.songs[1].audioUrl)).arrayBuffer());
+    expect(again.equals(audio)).toBe(true);
+
+    expect((await s.call("POST", "/me/delete", { token })).status).toBe(200);
+    await expect
+      .poll(() => files().filter((name) => songIds.some((i: string) => name.startsWith(i))))
+      .toEqual([]);
   });
 });
