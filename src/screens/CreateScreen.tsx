@@ -71,8 +71,11 @@ export function CreateScreen({
     const el = field.current;
     if (!el) return;
     el.style.height = "auto";
-    const line = Number.parseFloat(getComputedStyle(el).lineHeight) || 24;
-    el.style.height = `${Math.min(el.scrollHeight, line * 5)}px`;
+    const style = getComputedStyle(el);
+    const line = Number.parseFloat(style.lineHeight) || 24;
+    // The scroll height counts the padding, so five lines need it too.
+    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+    el.style.height = `${Math.min(el.scrollHeight, line * 5 + padding)}px`;
   }, [s.story]);
 
   const nextLabel = s.generating ? "查看进度" : "下一步";

@@ -5,6 +5,7 @@ import { ForwardIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../compon
 import { PlayQueue } from "../components/PlayQueue";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { holdCoverLoads, SongCover } from "../components/SongCover";
+import { SongTitle } from "../components/SongTitle";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
 import { clampStage, type Song, STAGE_TEXTS } from "../models/Song";
@@ -45,10 +46,16 @@ const SongRow = memo(function SongRow({ song, actions }: { song: Song; actions: 
   const onPlay = () => actions.current.play(song);
   return (
     <div className="library-screen-song">
-      <button type="button" className="library-screen-song-open" onClick={onOpen}>
+      {/* Named by title and details once: the cover inside is labelled with the title too. */}
+      <button
+        type="button"
+        className="library-screen-song-open"
+        aria-label={`${song.title}，${songDetail(song)}`}
+        onClick={onOpen}
+      >
         <SongCover song={song} size={58} />
         <span className="library-screen-song-text">
-          <span className="library-screen-song-title">{song.title}</span>
+          <SongTitle className="library-screen-song-title" title={song.title} />
           <span className="library-screen-song-detail">{songDetail(song)}</span>
         </span>
       </button>

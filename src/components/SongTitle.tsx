@@ -1,0 +1,21 @@
+import "./SongTitle.css";
+
+// A remade song is named after the first with a short mark: "外婆的院子 · 二".
+const SUFFIX = /^(.+?)( · .{1,4})$/su;
+
+/** Splits a title into the part that may be cut and a short trailing mark that must stay. */
+export function splitTitle(title: string): [head: string, tail: string] {
+  const match = SUFFIX.exec(title);
+  return match ? [match[1], match[2]] : [title, ""];
+}
+
+/** A one-line song title cut in the middle, so a trailing mark such as " · 二" stays in sight. */
+export function SongTitle({ title, className }: { title: string; className?: string }) {
+  const [head, tail] = splitTitle(title);
+  return (
+    <span className={className ? `song-title ${className}` : "song-title"}>
+      <span className="song-title-head">{head}</span>
+      {tail ? <span className="song-title-tail">{tail}</span> : null}
+    </span>
+  );
+}
