@@ -1,3 +1,4 @@
+import type { CSSProperties } from "react";
 import "./SongTitle.css";
 
 // A remade song is named after the first with a short mark: "外婆的院子 · 二".
@@ -13,7 +14,11 @@ export function splitTitle(title: string): [head: string, tail: string] {
 export function SongTitle({ title, className }: { title: string; className?: string }) {
   const [head, tail] = splitTitle(title);
   return (
-    <span className={className ? `song-title ${className}` : "song-title"}>
+    <span
+      className={className ? `song-title ${className}` : "song-title"}
+      // Room for the mark: one em per character is a little more than it takes.
+      style={tail ? ({ "--song-title-tail": `${tail.length}em` } as CSSProperties) : undefined}
+    >
       <span className="song-title-head">{head}</span>
       {tail ? <span className="song-title-tail">{tail}</span> : null}
     </span>

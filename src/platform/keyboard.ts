@@ -18,6 +18,29 @@ export interface KeyboardSource {
 
 export const NO_KEYBOARD: KeyboardInset = Object.freeze({ height: 0, overlap: 0 });
 
+/** The value and the listeners every measure keeps; `set` tells them of a change. */
+export class KeyboardListeners implements KeyboardSource {
+  private value: KeyboardInset = NO_KEYBOARD;
+  private readonly listeners = new Set<() => void>();
+
+  current(): KeyboardInset {
+    return this.value;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  protected set(value: KeyboardInset): void {
+    if (value.height === this.value.height && value.overlap === this.value.overlap) return;
+    this.value = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 // Browser toolbars that slide away change the viewport by less than this; keyboards by more.
 const SMALLEST_KEYBOARD = 80;
 
@@ -45,13 +68,12 @@ function editing(win: KeyboardWindow): boolean {
  * taken against the window's height before a text field took focus. A keyboard only counts while a
  * text field has focus, so resizing a desktop window or zooming is never taken for one.
  */
-export class WebKeyboard implements KeyboardSource {
-  private readonly listeners = new Set<() => void>();
+export class WebKeyboard extends KeyboardListeners {
   private fullHeight: number;
   private width: number;
-  private value: KeyboardInset = NO_KEYBOARD;
 
   constructor(private readonly win: KeyboardWindow = window as unknown as KeyboardWindow) {
+    super();
     this.fullHeight = win.innerHeight;
     this.width = win.innerWidth;
     const update = () => this.update();
@@ -62,17 +84,6 @@ export class WebKeyboard implements KeyboardSource {
     win.document.addEventListener("focusin", update);
     win.document.addEventListener("focusout", () => queueMicrotask(update));
     this.update();
-  }
-
-  current(): KeyboardInset {
-    return this.value;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   private update(): void {
@@ -96,31 +107,14 @@ export class WebKeyboard implements KeyboardSource {
         next = { height, overlap: Math.min(height, Math.max(0, Math.round(below))) };
       }
     }
-    if (next.height === this.value.height && next.overlap === this.value.overlap) return;
-    this.value = next;
-    for (const listener of [...this.listeners]) listener();
+    this.set(next);
   }
 }
 
 /** A keyboard driven by hand, for tests. */
-export class ManualKeyboard implements KeyboardSource {
-  private value: KeyboardInset = NO_KEYBOARD;
-  private readonly listeners = new Set<() => void>();
-
-  current(): KeyboardInset {
-    return this.value;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
+export class ManualKeyboard extends KeyboardListeners {
   set(value: KeyboardInset): void {
-    this.value = value;
-    for (const l of [...this.listeners]) l();
+    super.set(value);
   }
 }
 
