@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { BrandMark } from "../components/BrandMark";
 import { supportQrUrl } from "../components/brandAssets";
+import { IconButton } from "../components/IconButton";
 import { CloseIcon, ForwardIcon, GearIcon, RefreshIcon } from "../components/Icons";
 import { LoginPanel } from "../components/LoginPanel";
 import { PasswordPanel } from "../components/PasswordPanel";
@@ -62,7 +63,12 @@ export function ProfileScreen({
   const name = displayName(account);
   const busy = profile.busy;
   const settings = (
-    <IconButton label="设置" disabled={busy} onClick={() => openSettings(profile.accountSecurity)}>
+    <IconButton
+      className="profile-icon-button"
+      label="设置"
+      disabled={busy}
+      onClick={() => openSettings(profile.accountSecurity)}
+    >
       <GearIcon size={22} />
     </IconButton>
   );
@@ -75,7 +81,12 @@ export function ProfileScreen({
             {avatarLetter(name)}
           </div>
           <div className="profile-name">{name}</div>
-          <IconButton label="刷新账号与作品" disabled={busy} onClick={() => void profile.refresh()}>
+          <IconButton
+            className="profile-icon-button"
+            label="刷新账号与作品"
+            disabled={busy}
+            onClick={() => void profile.refresh()}
+          >
             <RefreshIcon size={22} />
           </IconButton>
         </div>
@@ -166,7 +177,7 @@ function ProfilePanelView({
     <div className="profile-panel">
       <div className="profile-panel-head">
         <h2 className="profile-panel-title">{panel.title}</h2>
-        <IconButton label="关闭" onClick={() => close()}>
+        <IconButton className="profile-icon-button" label="关闭" onClick={() => close()}>
           <CloseIcon size={22} />
         </IconButton>
       </div>
@@ -215,30 +226,5 @@ function SecurityContent({ state, profile }: { state: AppState; profile: Profile
       />
       <SettingRow title="关于 Cantivo" detail="网页版与 App 数据同步" onClick={() => profile.about()} />
     </div>
-  );
-}
-
-function IconButton({
-  label,
-  disabled,
-  onClick,
-  children,
-}: {
-  label: string;
-  disabled?: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className="ui-icon-button profile-icon-button"
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {children}
-    </button>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { EditorPanel } from "../components/EditorPanel";
+import { IconButton } from "../components/IconButton";
 import { BackIcon, PlusIcon } from "../components/Icons";
 import { PageHeading } from "../components/PageHeading";
 import { VoiceProgressPanel } from "../components/VoiceProgressPanel";
@@ -44,38 +45,28 @@ export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCrea
     <div className="voice-screen">
       <header className="voice-screen-bar">
         {s.showingVoices ? (
-          <button
-            type="button"
-            className="ui-icon-button voice-screen-icon"
-            aria-label="返回"
-            title="返回"
-            onClick={() => navigator.pop()}
-          >
+          <IconButton className="voice-screen-icon" label="返回" onClick={() => navigator.pop()}>
             <BackIcon size={24} />
-          </button>
+          </IconButton>
         ) : (
-          <button
-            type="button"
-            className="ui-icon-button voice-screen-icon"
-            aria-label={fromCreation ? "返回创作" : "返回我的声音"}
-            title={fromCreation ? "返回创作" : "返回我的声音"}
+          <IconButton
+            className="voice-screen-icon"
+            label={fromCreation ? "返回创作" : "返回我的声音"}
             disabled={s.sample.recording || s.busy}
             onClick={() => s.leaveAddition()}
           >
             <BackIcon size={24} />
-          </button>
+          </IconButton>
         )}
         {s.showingVoices ? (
-          <button
-            type="button"
-            className="ui-icon-button voice-screen-icon"
-            aria-label="添加模型"
-            title="添加模型"
+          <IconButton
+            className="voice-screen-icon"
+            label="添加模型"
             disabled={s.voices.loading || s.voices.checking}
             onClick={() => void s.voices.addModel()}
           >
             <PlusIcon size={24} />
-          </button>
+          </IconButton>
         ) : null}
       </header>
       <EditorPanel>

@@ -11,8 +11,6 @@ import type { ViewHooks } from "../ui/ViewHooks";
 import { VoiceList } from "./VoiceList";
 import { VoiceSampleCapture } from "./VoiceSampleCapture";
 
-export type { AddModelResult, RenameDialogRequest } from "./VoiceList";
-
 /** The part of the service client this screen uses. */
 export type VoiceService = Pick<
   ServiceCalls,
