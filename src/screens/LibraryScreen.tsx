@@ -99,7 +99,8 @@ export function LibraryScreen({
   const measure = () => {
     const el = scroller.current;
     const list = region.current;
-    if (!el || !list) return;
+    // A hidden tab is not laid out: measuring it would force that; it is measured when shown.
+    if (!el || !list || el.closest("[aria-hidden=true]")) return;
     const top = el.scrollTop - list.offsetTop;
     setBand((old) => {
       const next = { top: top - OVERSCAN_PX, bottom: top + el.clientHeight + OVERSCAN_PX };
@@ -176,7 +177,10 @@ export function LibraryScreen({
     );
   }
 
-  const jobs = state.generating ? [] : jobRows(state.repository.jobs);
+  const jobList = state.repository.jobs;
+  // The job list is replaced, never changed in place: its rows are worked out once per list.
+  const allJobs = useMemo(() => jobRows(jobList), [jobList]);
+  const jobs = state.generating ? [] : allJobs;
   return (
     <WorkspacePage title="作品" action={<CreditsButton state={state} />}>
       <div ref={scroller} className="library-screen-list" onScroll={onScroll} data-testid="library-list">
