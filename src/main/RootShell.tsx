@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { MusicNoteIcon, PenIcon, PersonIcon } from "../components/Icons";
 import { type AppState, Tab } from "../state/AppState";
@@ -46,11 +46,16 @@ export function RootShell({ state }: { state: AppState }) {
   // Toasts float above the bottom bar while it is in sight.
   useToastLift(barShown ? 96 : undefined);
 
-  const pages: ReactNode[] = [
-    <CreatePage key="create" state={state} />,
-    <LibraryPage key="library" state={state} />,
-    <ProfilePage key="profile" state={state} />,
-  ];
+  // The same elements on every draw of the shell: a tab switch or a page pushed over the shell
+  // redraws only the tabs whose own state changed, not all three.
+  const pages: ReactNode[] = useMemo(
+    () => [
+      <CreatePage key="create" state={state} />,
+      <LibraryPage key="library" state={state} />,
+      <ProfilePage key="profile" state={state} />,
+    ],
+    [state],
+  );
 
   return (
     <div className={wide ? "root-shell root-shell-wide" : "root-shell"}>
