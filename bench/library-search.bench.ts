@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import type { Song } from "../src/models/Song";
 import { filterSongs, type LibraryFilter, prepareSearch } from "../src/screens/librarySearch";
+import { record } from "./table.mjs";
 
 const SONGS = 5000;
 const STYLES = ["流行", "民谣", "摇滚", "电子", "国风", "自动"];
@@ -66,4 +67,14 @@ console.log(
     `(longest idle step ${median(longestStep).toFixed(1)} ms); filtering as one types ${median(typed).toFixed(2)} ms, ` +
     `by a chip ${median(chips).toFixed(2)} ms; a search before any preparation ${median(cold).toFixed(1)} ms (medians of 5 runs)`,
 );
-console.log("budget: filtering under one frame, 16 ms; each idle step well under that");
+const round = (ms: number) => Math.round(ms * 100) / 100;
+record("Works search, 5,000 songs, CPU x1: filtering per keystroke", round(median(typed)), "ms", 16);
+record("Works search, 5,000 songs, CPU x1: filtering by a chip", round(median(chips)), "ms", 16);
+record(
+  "Works search, 5,000 songs, CPU x1: longest idle preparing step",
+  round(median(longestStep)),
+  "ms",
+  16,
+);
+record("Works search, 5,000 songs, CPU x1: preparing in all (idle steps)", round(median(prepared)), "ms");
+record("Works search, 5,000 songs, CPU x1: a search before any preparation", round(median(cold)), "ms");

@@ -1,5 +1,6 @@
 // Listening through the works: the play queue, search and chips, the system media controls.
-import { readFileSync } from "node:fs";
+import { copyFileSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { unzipSync } from "fflate";
 import jsQR from "jsqr";
@@ -7,6 +8,13 @@ import { PNG } from "pngjs";
 import { clockSeconds, scanSettled, signUp, startAndWaitForResult, writeStory } from "./helpers";
 
 const DEMO_TITLE = "第一首歌 · 示例";
+
+/** Where to keep screenshots of the new views, when asked for (E2E_SCREENSHOTS=folder). */
+const SHOTS = process.env.E2E_SCREENSHOTS;
+
+async function keepShot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 
 /** Keeps every Media Session action handler the page sets, so the test can call them. */
 async function recordMediaHandlers(page: Page): Promise<void> {
@@ -83,7 +91,7 @@ for (const width of [390, 1280]) {
     await expect(list.getByText("没有找到相关歌曲")).toBeVisible();
     await page.getByRole("group", { name: "按歌手筛选" }).getByRole("button", { name: "AI 女声" }).click();
     await expect(rows).toHaveCount(2);
-    await page.screenshot({ path: `/tmp/h12/works-search-${width}.png` });
+    await keepShot(page, `works-search-${width}`);
     await scanSettled(page);
     await page.getByRole("group", { name: "按风格筛选" }).getByRole("button", { name: "民谣" }).click();
     await expect(rows).toHaveCount(3);
@@ -103,7 +111,7 @@ for (const width of [390, 1280]) {
     await expect(sheet.getByRole("button", { name: "上一首" })).toBeDisabled();
     await expect.poll(() => mediaTitle(page)).toBe(titles[0]);
     await scanSettled(page);
-    await page.screenshot({ path: `/tmp/h12/play-all-${width}.png` });
+    await keepShot(page, `play-all-${width}`);
     await sheet.getByRole("button", { name: "下一首" }).click();
     await expect(title).toHaveText(titles[1]);
     await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
@@ -207,7 +215,7 @@ for (const width of [390, 1280]) {
     await expect.poll(() => currentSection(lyrics)).toBe(chorusIndex);
     await firstSection.getByRole("button").nth(1).click();
     await expect.poll(() => currentSection(lyrics)).toBe(0);
-    await page.screenshot({ path: `/tmp/h12/result-lyrics-${width}.png` });
+    await keepShot(page, `result-lyrics-${width}`);
     await scanSettled(page);
 
     // The poster: 1080 × 1920, the chorus lines chosen, a QR that reads as an unused invitation code.
@@ -217,7 +225,7 @@ for (const width of [390, 1280]) {
     const picked = posterSheet.getByRole("button", { pressed: true });
     await expect(picked).toHaveCount(2);
     await scanSettled(page);
-    await page.screenshot({ path: `/tmp/h12/poster-sheet-${width}.png` });
+    await keepShot(page, `poster-sheet-${width}`);
     const downloading = page.waitForEvent("download");
     await posterSheet.getByRole("button", { name: "分享海报" }).click();
     const download = await downloading;
@@ -226,8 +234,7 @@ for (const width of [390, 1280]) {
     expect([png.width, png.height]).toEqual([1080, 1920]);
     const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     expect(qr?.data).toMatch(/\S/);
-    const { writeFileSync } = await import("node:fs");
-    writeFileSync(`/tmp/h12/poster-${width}.png`, readFileSync(await download.path()));
+    if (SHOTS) copyFileSync(await download.path(), join(SHOTS, `poster-${width}.png`));
     await page.keyboard.press("Escape");
     await expect(posterSheet).toBeHidden();
 
@@ -247,7 +254,7 @@ for (const width of [390, 1280]) {
     await background.click();
     await expect(background).toHaveAttribute("aria-checked", "true");
     await scanSettled(page);
-    await page.screenshot({ path: `/tmp/h12/settings-${width}.png` });
+    await keepShot(page, `settings-${width}`);
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "设置" }).click();
     await expect(page.getByRole("switch", { name: /锁屏后继续播放/ })).toHaveAttribute(
@@ -289,7 +296,7 @@ for (const width of [390, 1280]) {
     );
     await expect.poll(() => currentSection(pageLyrics)).toBe(chorusOnPage);
     await scanSettled(page);
-    await page.screenshot({ path: `/tmp/h12/lyrics-page-${width}.png` });
+    await keepShot(page, `lyrics-page-${width}`);
     await lyricsPage.getByRole("button", { name: "关闭歌词" }).click();
     await page.keyboard.press("Escape");
     await expect(sheet).toBeHidden();
@@ -308,7 +315,7 @@ for (const width of [390, 1280]) {
     expect(names.every((n) => isMp3(files[n]))).toBe(true);
     await expect(exportSheet.getByText("已导出 2 首歌曲")).toBeVisible();
     await scanSettled(page);
-    await page.screenshot({ path: `/tmp/h12/export-${width}.png` });
+    await keepShot(page, `export-${width}`);
     await exportSheet.getByRole("button", { name: "完成" }).click();
     expect(errors).toEqual([]);
   });

@@ -45,7 +45,7 @@ export function LibrarySearch({
           type="search"
           className="library-search-input"
           aria-label="搜索作品"
-          placeholder="搜索歌名、歌词、风格或歌手"
+          placeholder="搜索歌名、歌词或歌手"
           value={filter.query}
           enterKeyHint="search"
           onChange={(event) => onChange({ ...filter, query: event.currentTarget.value })}
