@@ -242,6 +242,9 @@ for (const size of [
     await expectReachable(page.getByRole("button", { name: "下一步：真人验证" }), "下一步：真人验证");
     await page.getByRole("button", { name: "返回创作" }).tap();
     await page.getByTestId("navigation-2").tap();
+    await page.getByRole("button", { name: "帮助与客服" }).tap();
+    await expectClearOfInsets(page, "the support panel");
+    await page.locator("dialog[open]").getByRole("button", { name: "关闭" }).tap();
     await page.getByRole("button", { name: "设置", exact: true }).tap();
     await expectReachable(page.getByRole("button", { name: "注销账号" }), "注销账号");
   });
