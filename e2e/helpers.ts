@@ -106,14 +106,37 @@ export async function axeScan(page: Page): Promise<void> {
   ).toEqual([]);
 }
 
-/** Scans once opening animations have ended (a sheet fading in would read as low contrast). */
-export async function scanSettled(page: Page): Promise<void> {
+/** Waits until opening animations and page transitions have ended; spinners run on. */
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/** Scans once opening animations have ended (a sheet fading in would read as low contrast). */
+export async function scanSettled(page: Page): Promise<void> {
+  await settled(page);
   await axeScan(page);
+}
+
+/** A phone's safe-area insets: a notch above, a home indicator below. */
+export const NOTCH = { top: 47, bottom: 34 };
+
+/** Emulates the phone's safe-area insets through the DevTools protocol. */
+export async function emulateNotch(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setSafeAreaInsetsOverride", {
+    insets: {
+      top: NOTCH.top,
+      topMax: NOTCH.top,
+      bottom: NOTCH.bottom,
+      bottomMax: NOTCH.bottom,
+      left: 0,
+      right: 0,
+    },
+  });
 }
 
 /** The position part of a player's clock, in seconds. */

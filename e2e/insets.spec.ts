@@ -1,24 +1,9 @@
 // A phone with a notch (47 on top) and a home indicator (34 at the bottom), emulated through the
 // DevTools protocol: no text or control of any page, bar, sheet or dialog lies under them.
 import { expect, type Page, test } from "@playwright/test";
-import { signUp, writeStory } from "./helpers";
+import { emulateNotch, NOTCH, settled, signUp, writeStory } from "./helpers";
 
-const NOTCH = 47;
-const HOME_INDICATOR = 34;
-
-async function emulateNotch(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setSafeAreaInsetsOverride", {
-    insets: {
-      top: NOTCH,
-      topMax: NOTCH,
-      bottom: HOME_INDICATOR,
-      bottomMax: HOME_INDICATOR,
-      left: 0,
-      right: 0,
-    },
-  });
-}
+const { top: TOP_INSET, bottom: HOME_INDICATOR } = NOTCH;
 
 /** The visible texts and controls, not covered by anything, that reach into the insets. */
 function underInsets(page: Page): Promise<string[]> {
@@ -50,12 +35,8 @@ function underInsets(page: Page): Promise<string[]> {
       }
       return found;
     },
-    [NOTCH, HOME_INDICATOR],
+    [TOP_INSET, HOME_INDICATOR],
   );
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 }
 
 test("nothing lies under a notch or a home indicator at 390 wide", async ({ page }) => {

@@ -1,16 +1,6 @@
 // Every screen on emulated phones: a notch and a home indicator, small screens, an open keyboard.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { signUp } from "./helpers";
-
-const NOTCH = { top: 47, bottom: 34 };
-
-/** Emulates a phone's safe-area insets through the DevTools protocol. */
-async function emulateNotch(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setSafeAreaInsetsOverride", {
-    insets: { top: NOTCH.top, bottom: NOTCH.bottom, left: 0, right: 0 },
-  });
-}
+import { emulateNotch, NOTCH, settled, signUp } from "./helpers";
 
 /**
  * Controls of the topmost layer that lie under an inset. A control in a scrolling list may pass
@@ -73,15 +63,6 @@ async function controlsUnderInsets(page: Page): Promise<string[]> {
     }
     return [...bad];
   }, NOTCH);
-}
-
-/** Waits until opening and page transitions have ended (spinners run on). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 async function expectClearOfInsets(page: Page, where: string): Promise<void> {
