@@ -1,6 +1,7 @@
 // How much memory an upload of a 15 MB sample adds: the file is streamed from disk to a loopback
 // server (another process) that only counts the bytes, while this process's memory is sampled.
 // Each measurement runs in a fresh process, so that one run's heap growth does not hide another's.
+
 import { execFileSync, spawn } from "node:child_process";
 import { createReadStream, openAsBlob } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -8,6 +9,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { systemClock } from "../src/platform/clock";
 import { MemoryPreferences, MemorySecretStore } from "../src/platform/storage";
 import { ApiMusicRepository } from "../src/services/ApiMusicRepository";
 import { record } from "./table.mjs";
@@ -45,6 +47,7 @@ async function measure(kind: Kind, path: string): Promise<Figures> {
   });
   const base = `http://127.0.0.1:${port}`;
   const repository = new ApiMusicRepository(base, {
+    clock: systemClock,
     preferences: new MemoryPreferences(),
     secrets: new MemorySecretStore(),
     files: { resolve: (p) => openAsBlob(p) },

@@ -1,7 +1,10 @@
 // Renders the works tab with thousands of made-up songs and records how long the first render takes.
+
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { createPlatform } from "../../src/main/platformServices";
 import type { Song } from "../../src/models/Song";
+import { systemClock } from "../../src/platform/clock";
 import { MemoryDocuments } from "../../src/platform/files";
 import { ManualLifecycle } from "../../src/platform/lifecycle";
 import { MemoryPreferences, MemorySecretStore } from "../../src/platform/storage";
@@ -9,10 +12,12 @@ import { LibraryScreen } from "../../src/screens/LibraryScreen";
 import { ApiMusicRepository } from "../../src/services/ApiMusicRepository";
 import { AppState } from "../../src/state/AppState";
 import "../../src/theme/theme.css";
+import { PlatformProvider } from "../../src/ui/PlatformContext";
 import { ToolkitRoot } from "../../src/ui/ToolkitRoot";
 
 const count = Number(new URLSearchParams(location.search).get("songs") ?? 5000);
 const repository = new ApiMusicRepository("http://127.0.0.1:9", {
+  clock: systemClock,
   preferences: new MemoryPreferences(),
   secrets: new MemorySecretStore(),
   files: new MemoryDocuments(),
@@ -39,12 +44,15 @@ for (let i = 0; i < count; i += 1) {
 state.songs = songs;
 
 const root = createRoot(document.getElementById("root")!);
+const platform = createPlatform();
 performance.mark("render-start");
 flushSync(() =>
   root.render(
-    <ToolkitRoot
-      root={() => <LibraryScreen state={state} openResult={() => {}} openProgress={() => {}} />}
-    />,
+    <PlatformProvider platform={platform}>
+      <ToolkitRoot
+        root={() => <LibraryScreen state={state} openResult={() => {}} openProgress={() => {}} />}
+      />
+    </PlatformProvider>,
   ),
 );
 performance.mark("render-end");

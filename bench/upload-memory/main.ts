@@ -1,10 +1,12 @@
 // Keeps the chosen file as the app does and uploads it with the app's service client.
+import { systemClock } from "../../src/platform/clock";
 import { CombinedFiles, MemoryDocuments, PickedFiles } from "../../src/platform/files";
 import { MemoryPreferences, MemorySecretStore } from "../../src/platform/storage";
 import { ApiMusicRepository } from "../../src/services/ApiMusicRepository";
 
 const picked = new PickedFiles();
 const repository = new ApiMusicRepository(new URLSearchParams(location.search).get("api")!, {
+  clock: systemClock,
   preferences: new MemoryPreferences(),
   secrets: new MemorySecretStore(),
   files: new CombinedFiles(new MemoryDocuments(), picked),

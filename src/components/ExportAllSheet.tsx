@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { Song } from "../models/Song";
-import { appDocuments } from "../platform/documents";
 import type { DocumentsDirectory } from "../platform/files";
-import { appShareSheet, type ShareSheet } from "../platform/share";
+import type { ShareSheet } from "../platform/share";
 import { ARCHIVE_NAME, type ExportAllResult, exportAll, exportableSongs } from "../services/exportAll";
 import { showSheet } from "../ui/dialogs";
 import { toast } from "../ui/toast";
@@ -119,14 +118,15 @@ export function ExportAllSheet({
 }
 
 /** Opens the export of every finished song; a toast when there is none yet. */
-export function showExportAllSheet(songs: readonly Song[]): void {
+export function showExportAllSheet(
+  songs: readonly Song[],
+  { documents, shareSheet }: { documents: DocumentsDirectory; shareSheet: ShareSheet },
+): void {
   const list = exportableSongs(songs);
   if (list.length === 0) {
     toast("还没有可导出的歌曲");
     return;
   }
-  const documents = appDocuments();
-  const shareSheet = appShareSheet(documents);
   void showSheet(
     (close) => (
       <ExportAllSheet songs={list} documents={documents} shareSheet={shareSheet} close={() => close()} />

@@ -4,6 +4,7 @@ import { makeSong } from "../../test/songFixtures";
 import type { Song } from "../models/Song";
 import { MemoryAudioPlayer } from "../platform/audioPlayer";
 import { ManualLifecycle } from "../platform/lifecycle";
+import { nowPlaying } from "./nowPlaying";
 import { hasAudio, PlayQueue } from "./PlayQueue";
 import { SongPlayerState } from "./SongPlayerState";
 
@@ -104,6 +105,7 @@ describe("PlayQueue", () => {
           player: audio,
           lifecycle: new ManualLifecycle(),
           toast: () => {},
+          nowPlaying,
           ...queue?.playerEvents(),
         },
         fakeHooks(),

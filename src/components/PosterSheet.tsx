@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { Song } from "../models/Song";
-import { appDocuments } from "../platform/documents";
 import type { DocumentsDirectory } from "../platform/files";
-import { appShareSheet, type ShareSheet } from "../platform/share";
+import type { ShareSheet } from "../platform/share";
 import { suggestedName } from "../services/SongExport";
 import { showSheet } from "../ui/dialogs";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
@@ -23,7 +22,7 @@ import "./PosterSheet.css";
 export interface PosterDeps {
   documents: DocumentsDirectory;
   shareSheet: ShareSheet;
-  /** The "/me/invitations" reply. */
+  /** The account's invitation codes. */
   invitations: () => Promise<unknown>;
 }
 
@@ -146,8 +145,6 @@ export function PosterSheet({ song, deps }: { song: Song; deps: PosterDeps }) {
 }
 
 /** Opens the poster sheet of a song over the current page. */
-export function showPosterSheet(song: Song, invitations: () => Promise<unknown>): void {
-  const documents = appDocuments();
-  const deps: PosterDeps = { documents, shareSheet: appShareSheet(documents), invitations };
+export function showPosterSheet(song: Song, deps: PosterDeps): void {
   void showSheet(() => <PosterSheet song={song} deps={deps} />, { label: "分享海报" });
 }

@@ -7,6 +7,7 @@ import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
 import { PauseIcon, PlayIcon } from "./Icons";
 import { installMediaSession } from "./mediaSession";
+import { nowPlaying } from "./nowPlaying";
 import { type SongPlayerDeps, SongPlayerState } from "./SongPlayerState";
 import "./SongPlayer.css";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
@@ -35,6 +36,7 @@ export function SongPlayer({
           player: platform.createAudioPlayer(),
           lifecycle,
           toast,
+          nowPlaying,
           source: (song) => audioSource(song, platform.documents),
           ...queue,
         },

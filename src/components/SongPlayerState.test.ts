@@ -4,6 +4,7 @@ import { makeSong } from "../../test/songFixtures";
 import type { Song } from "../models/Song";
 import { MemoryAudioPlayer } from "../platform/audioPlayer";
 import { ManualLifecycle } from "../platform/lifecycle";
+import { nowPlaying } from "./nowPlaying";
 import { clock, SongPlayerState } from "./SongPlayerState";
 
 const made: SongPlayerState[] = [];
@@ -15,7 +16,11 @@ function setup(song: Song, log: string[] = [], lifecycle = new ManualLifecycle()
   const player = new MemoryAudioPlayer(log);
   const toasts: string[] = [];
   const hooks = fakeHooks();
-  const state = new SongPlayerState(song, { player, lifecycle, toast: (m) => toasts.push(m) }, hooks);
+  const state = new SongPlayerState(
+    song,
+    { player, lifecycle, toast: (m) => toasts.push(m), nowPlaying },
+    hooks,
+  );
   made.push(state);
   return { state, player, toasts, hooks, lifecycle };
 }

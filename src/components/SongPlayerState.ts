@@ -4,7 +4,7 @@ import type { LifecycleSource } from "../platform/lifecycle";
 import type { AudioSource } from "../services/songAudio";
 import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
-import { type NowPlaying, nowPlaying, type PlayingSong } from "./nowPlaying";
+import type { NowPlaying, PlayingSong } from "./nowPlaying";
 
 export interface SongPlayerDeps {
   player: AudioPlayer;
@@ -19,7 +19,7 @@ export interface SongPlayerDeps {
   /** Skips for a player inside a queue. */
   controls?: PlayingSong["controls"];
   /** Where the player reports itself; the app-wide one unless a test gives its own. */
-  nowPlaying?: NowPlaying;
+  nowPlaying: NowPlaying;
   /** Where a song's audio is played from; its address unless given. */
   source?: (song: Song) => Promise<AudioSource>;
 }
@@ -57,7 +57,7 @@ export class SongPlayerState implements PlayingSong {
       },
       failed: () => this.deps.toast("这首歌暂时无法播放，请稍后再试。"),
     });
-    this.registry = deps.nowPlaying ?? nowPlaying;
+    this.registry = deps.nowPlaying;
     this.stopLifecycle = deps.lifecycle.subscribe((state) => {
       if (state !== "resumed" && !deps.playsInBackground?.()) void deps.player.pause().catch(() => {});
     });

@@ -1,10 +1,12 @@
 // The phone's stores, driven through fakes of the Capacitor plugins, under a real sign-in against the
 // local song service: the token goes to the Keychain / Keystore plugin and nowhere else.
+
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { freshPhone, type Running, startService } from "../../server/testSupport";
 import { MemoryDocuments } from "../platform/files";
 import { ApiMusicRepository } from "../services/ApiMusicRepository";
 import { CachedPreferences } from "./cachedPreferences";
+import { systemClock } from "./clock";
 import { nativePreferencesBackend, type PreferencesPlugin } from "./nativePreferences";
 import { NativeSecretStore, type SecureStoragePlugin } from "./nativeSecretStore";
 
@@ -60,6 +62,7 @@ afterEach(async () => {
 /** One run of the app on the phone: a repository over the native adapters of these plugins. */
 function phoneRun(secure: FakeSecureStorage, preferences: FakePreferencesPlugin) {
   return new ApiMusicRepository(service.base, {
+    clock: systemClock,
     preferences: new CachedPreferences(nativePreferencesBackend(preferences)),
     secrets: new NativeSecretStore(secure),
     files: new MemoryDocuments(),

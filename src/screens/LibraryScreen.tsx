@@ -11,6 +11,7 @@ import { WorkspacePage } from "../components/WorkspacePage";
 import { clampStage, type Song, STAGE_TEXTS } from "../models/Song";
 import { type AppState, Tab } from "../state/AppState";
 import { showSheet } from "../ui/dialogs";
+import { usePlatform } from "../ui/PlatformContext";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
 import { LibrarySearch } from "./LibrarySearch";
@@ -83,6 +84,7 @@ export function LibraryScreen({
   openProgress: () => void;
 }) {
   useAppState(state);
+  const platform = usePlatform();
   const scroller = useRef<HTMLDivElement>(null);
   const region = useRef<HTMLDivElement>(null);
   const [band, setBand] = useState(() => ({ top: -OVERSCAN_PX, bottom: window.innerHeight + OVERSCAN_PX }));
@@ -250,7 +252,7 @@ export function LibraryScreen({
             <button
               type="button"
               className="library-screen-play-all"
-              onClick={() => showExportAllSheet(songs)}
+              onClick={() => showExportAllSheet(songs, platform)}
             >
               导出全部歌曲
             </button>

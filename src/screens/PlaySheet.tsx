@@ -7,6 +7,7 @@ import { useQueue } from "../components/useQueue";
 import type { AppState } from "../state/AppState";
 import { playsInBackground } from "../state/backgroundPlayback";
 import { showSheet } from "../ui/dialogs";
+import { usePlatform } from "../ui/PlatformContext";
 import { useAppState } from "../ui/useAppState";
 import { LyricsPage } from "./LyricsPage";
 import "./PlaySheet.css";
@@ -17,6 +18,7 @@ import "./PlaySheet.css";
  */
 export function PlaySheet({ state, queue }: { state: AppState; queue: PlayQueue }) {
   useAppState(state);
+  const platform = usePlatform();
   useQueue(queue);
   const songs = state.songs;
   const seen = useRef(songs);
@@ -86,7 +88,9 @@ export function PlaySheet({ state, queue }: { state: AppState; queue: PlayQueue 
         <button
           type="button"
           className="play-sheet-button"
-          onClick={() => showPosterSheet(song, () => state.repository.get("/me/invitations"))}
+          onClick={() =>
+            showPosterSheet(song, { ...platform, invitations: () => state.repository.invitations() })
+          }
         >
           分享海报
         </button>

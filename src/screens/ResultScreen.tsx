@@ -222,7 +222,13 @@ export function ResultScreen({
             <button
               type="button"
               className="result-screen-remake"
-              onClick={() => showPosterSheet(s.current, () => state.repository.get("/me/invitations"))}
+              onClick={() =>
+                showPosterSheet(s.current, {
+                  documents,
+                  shareSheet,
+                  invitations: () => state.repository.invitations(),
+                })
+              }
             >
               分享海报
             </button>

@@ -7,7 +7,7 @@ import {
   songRequestToJson,
 } from "../models/Song";
 import { isJsonObject, type JsonObject, optionalText, requiredText } from "../models/types";
-import { type Clock, sleep, systemClock } from "../platform/clock";
+import { type Clock, sleep } from "../platform/clock";
 import type { FileResolver } from "../platform/files";
 import type { PreferencesStore, SecretStore } from "../platform/storage";
 import { errorText } from "./errorText";
@@ -29,7 +29,7 @@ export interface RepositoryDeps {
   files: FileResolver;
   fetch?: typeof fetch;
   /** Timers and time for polling waits, time limits and refresh rules. */
-  clock?: Clock;
+  clock: Clock;
 }
 
 const TOKEN_KEY = "cantivo.token";
@@ -122,7 +122,7 @@ export class ApiMusicRepository extends ServiceCalls {
     const f = deps.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
     // A plain call: browsers refuse fetch invoked with a foreign `this`.
     this.send = (input, init) => f(input, init);
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
   }
 
   get preferences(): PreferencesStore {
