@@ -5,6 +5,8 @@ const appPort = Number(process.env.E2E_APP_PORT ?? 4174);
 
 export default defineConfig({
   testDir: "e2e",
+  globalSetup: "./e2e/globalSetup.ts",
+  globalTeardown: "./e2e/globalTeardown.ts",
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,

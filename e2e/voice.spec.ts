@@ -1,6 +1,7 @@
 // Cloning one's own voice, walked as a new user would, against the local song service.
 import { expect, type Page, test } from "@playwright/test";
 import { api, axeScan, signUp } from "./helpers";
+import { chooseFile, openVoiceFromProfile } from "./voiceSteps";
 
 test.use({ permissions: ["microphone"] });
 
@@ -9,30 +10,6 @@ interface Upload {
   jobId: string | null;
   bytes: number;
   sha256: string;
-}
-
-/** A mono 16-bit PCM WAV of a gliding tone, so every file differs. */
-function wav(seconds: number, pitch = 220): Buffer {
-  const rate = 24000;
-  const samples = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write("RIFF", 0);
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write("WAVEfmt ", 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36);
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    const t = i / rate;
-    out.writeInt16LE(Math.round(8000 * Math.sin(2 * Math.PI * (pitch + 20 * t) * t)), 44 + i * 2);
-  }
-  return out;
 }
 
 async function uploads(phone: string): Promise<Upload[]> {
@@ -58,23 +35,6 @@ async function openFromCreation(page: Page, heading = "用你的声音唱歌") {
   await page.getByTestId("add-voice").click();
   await page.getByText("录制或上传自己的声音").click();
   await expect(page.getByRole("heading", { name: heading })).toBeVisible();
-}
-
-async function openFromProfile(page: Page) {
-  await page.getByTestId("navigation-2").click();
-  await page
-    .getByRole("button", { name: /我的声音/ })
-    .first()
-    .click();
-  await expect(page.getByRole("heading", { name: "我的声音" })).toBeVisible();
-}
-
-async function chooseFile(page: Page, name: string, seconds: number, pitch?: number) {
-  await page.getByRole("button", { name: "上传文件" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: /选择音频文件|重新选择文件/ }).click();
-  await (await chooser).setFiles({ name, mimeType: "audio/wav", buffer: wav(seconds, pitch) });
-  await expect(page.getByText(`已选择：${name}`)).toBeVisible();
 }
 
 async function consentAndSubmit(page: Page, label: "下一步：真人验证" | "提交验证音频") {
@@ -133,7 +93,7 @@ test("records a sample and the reading from the create screen, then sings with t
 test("uploads files instead, and a passed deadline asks for a new phrase", async ({ page }) => {
   await page.clock.install();
   const phone = await signUp(page);
-  await openFromProfile(page);
+  await openVoiceFromProfile(page);
   await expect(page.getByText("共 0 个声音，创作时可选择使用。")).toBeVisible();
   await page.getByRole("button", { name: "添加新的本人声音" }).click();
 
@@ -218,7 +178,7 @@ test("an unfinished job is resumed when the screen opens again and after a reloa
   // After a reload the job is found on the service, not on the device.
   await page.reload();
   await expect(page.getByTestId("navigation-0")).toBeVisible();
-  await openFromProfile(page);
+  await openVoiceFromProfile(page);
   await page.getByRole("button", { name: "继续添加声音" }).click();
   await expectReadingStep(page);
   await expect(page.getByText(phrase)).toBeVisible();
@@ -227,7 +187,7 @@ test("an unfinished job is resumed when the screen opens again and after a reloa
 
 test("renames a voice and makes another the default", async ({ page }) => {
   await signUp(page);
-  await openFromProfile(page);
+  await openVoiceFromProfile(page);
   await scan(page);
   for (const [model, name] of [
     ["model_first01", "第一个"],

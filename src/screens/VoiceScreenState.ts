@@ -5,6 +5,7 @@ import type { LifecycleSource } from "../platform/lifecycle";
 import type { AudioRecorder } from "../platform/recorder";
 import { ApiFailure } from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
+import { outcomeOpen } from "../services/failures";
 import type { ServiceCalls } from "../services/ServiceCalls";
 import { Disposables } from "../ui/Disposables";
 import type { ViewHooks } from "../ui/ViewHooks";
@@ -49,8 +50,9 @@ export const NOTHING_FOUND = "暂未查到任务，请稍后再次查询，请�
 const RESUME_FAILED = "暂时无法查询验证进度，请稍后重试。";
 export const REFRESH_AFTER_SUCCESS_FAILED = "声音已创建，账号信息暂时无法刷新，请返回后查看。";
 
+/** A refusal that stored nothing; 408 and 429 leave the outcome open like a lost reply. */
 function isClientRefusal(e: unknown): e is ApiFailure {
-  return e instanceof ApiFailure && e.statusCode >= 400 && e.statusCode <= 499;
+  return e instanceof ApiFailure && e.statusCode >= 400 && e.statusCode <= 499 && !outcomeOpen(e);
 }
 
 /**

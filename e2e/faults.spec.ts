@@ -1,0 +1,397 @@
+// Every call the app makes, under every way the service can fail it: the page keeps working, says
+// what happened in Chinese, and the service's records show nothing done twice and nothing lost.
+import { appendFileSync } from "node:fs";
+import { expect, type Locator, type Page, type Request, test } from "@playwright/test";
+import { FAULT_RESULTS, type FaultCellResult } from "./faultTotals";
+import { api, newPhone, signIn, signUp, smsCode } from "./helpers";
+import { chooseFile, openVoiceFromProfile } from "./voiceSteps";
+
+type Fault = "hang" | "html500" | "503" | "drop" | "401" | "404" | "malformed";
+const FAULTS: Fault[] = ["hang", "html500", "503", "drop", "401", "404", "malformed"];
+
+/** Text a user must never read: runtime errors, English transport words, raw markup. */
+const RAW =
+  /TypeError|SyntaxError|ReferenceError|RangeError|Exception|undefined|\bnull\b|NaN|Failed to fetch|NetworkError|Load failed|Unexpected token|JSON|Internal Server Error|<\/?(html|body|h1)\b|\[object /;
+const CJK = /[\u4e00-\u9fff]/;
+
+interface Records {
+  voiceUploads: { path: string; jobId: string | null }[];
+  songSubmissions: { idempotencyKey: string | null; jobId: string }[];
+}
+
+interface Cell {
+  page: Page;
+  phone: string;
+}
+
+interface Call {
+  name: string;
+  method: "GET" | "POST";
+  /** The fault route's path, a prefix when it ends in "*". */
+  path: string;
+  /** The client's time limit for this call: a hang is moved past it. */
+  limitMs: number;
+  /** After a poll's failure, the wait before the next poll, moved through at once. */
+  backoffMs?: number;
+  /** Signed-in unless it says otherwise; brings the page to the moment before the call. */
+  setup(cell: Cell): Promise<void>;
+  /** The user's action that makes the call. */
+  act(cell: Cell): Promise<void>;
+  /** Steps after the call was made and its fault passed (a hang moved past its limit). */
+  then?(cell: Cell): Promise<void>;
+  /** What the user does next after a failure: the same tap again. */
+  retry?(cell: Cell): Promise<void>;
+  /** What the page shows when the call did its work and the user heard of it. */
+  done(page: Page): Locator;
+  /** What the page shows once the call has ended, well or not. */
+  settled(page: Page): Locator;
+  /** Songs this call's flow leads to, looked for in the works after a reload. */
+  makesSongs?: boolean;
+  signedOut?: boolean;
+}
+
+const alertOrToast = (page: Page) =>
+  page.locator('[role="alert"], .toast-host, .invitations-failure, .voice-progress-title').filter({
+    hasText: CJK,
+    visible: true,
+  });
+
+async function toPreferences(page: Page): Promise<void> {
+  await page.getByTestId("navigation-0").click();
+  await page.getByTestId("story-input").fill("夏天的海边，我们一起看日落，风把笑声吹得很远");
+  await page.getByRole("button", { name: "下一步" }).click();
+  await expect(page.getByRole("heading", { name: "把想法变成歌" })).toBeVisible();
+  await page.getByRole("button", { name: "AI 女声" }).click();
+}
+
+const songSettled = (page: Page) =>
+  page
+    .getByRole("heading", { name: "你的歌，写好了" })
+    .or(page.getByRole("heading", { name: "暂时没能完成" }).locator(".."))
+    .or(signInHeading(page));
+
+async function toVoiceForm(page: Page): Promise<void> {
+  await openVoiceFromProfile(page);
+  await page.getByRole("button", { name: /添加新的本人声音|继续添加声音/ }).click();
+  await chooseFile(page, "sample.wav", 24);
+  await page.getByRole("checkbox", { name: /这是我本人的声音/ }).check();
+}
+
+const voiceSettled = (page: Page, next: RegExp) =>
+  page
+    .getByRole("heading", { name: next })
+    .or(
+      page
+        .locator(".voice-progress-title")
+        .filter({ hasText: /暂时无法查询进度|正在确认提交结果|提交结果待确认|仍在等待/ }),
+    )
+    .or(page.getByRole("alert").filter({ hasText: CJK }))
+    .or(signInHeading(page));
+
+const signInHeading = (page: Page) => page.getByRole("heading", { name: "登录 Cantivo" });
+
+const topDialog = (page: Page) => page.locator("dialog[open]").last();
+
+async function toPasswordForm({ page, phone }: Cell): Promise<void> {
+  await page.getByTestId("navigation-2").click();
+  await page.getByRole("button", { name: "设置", exact: true }).click();
+  await page.getByRole("button", { name: "账号与安全" }).click();
+  await topDialog(page)
+    .getByRole("button", { name: /设置登录密码/ })
+    .click();
+  const panel = topDialog(page);
+  await panel.getByRole("button", { name: "获取验证码" }).click();
+  await panel.getByLabel("新密码", { exact: true }).fill("longnight2026");
+  await panel.getByLabel("确认新密码").fill("longnight2026");
+  await panel.getByLabel("验证码").fill(await smsCode(phone));
+}
+
+const CALLS: Call[] = [
+  {
+    name: "sign-in",
+    method: "POST",
+    path: "/auth/sms/login",
+    limitMs: 60_000,
+    signedOut: true,
+    async setup({ page, phone }) {
+      await page.goto("/");
+      await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
+      await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
+      await page.getByRole("button", { name: "获取验证码" }).click();
+      await page.getByRole("textbox", { name: "验证码", exact: true }).fill(await smsCode(phone));
+      const { code } = await api<{ code: string }>("/__dev/invitations", {});
+      await page.getByRole("textbox", { name: "邀请码", exact: true }).fill(code);
+    },
+    act: ({ page }) => page.getByRole("button", { name: "登录 / 注册" }).click(),
+    done: (page) => page.getByTestId("navigation-0"),
+    settled: (page) =>
+      page.getByTestId("navigation-0").or(page.locator(".login-panel-error").filter({ hasText: CJK })),
+  },
+  {
+    name: "/me",
+    method: "GET",
+    path: "/me",
+    limitMs: 60_000,
+    async setup() {},
+    act: async ({ page }) => {
+      await page.reload();
+    },
+    done: (page) => page.getByTestId("navigation-0"),
+    settled: (page) =>
+      page
+        .getByTestId("navigation-0")
+        .or(page.getByRole("heading", { name: "网络连接失败" }))
+        .or(signInHeading(page)),
+  },
+  {
+    name: "/library",
+    method: "GET",
+    path: "/library",
+    limitMs: 60_000,
+    async setup() {},
+    act: async ({ page }) => {
+      await page.reload();
+    },
+    async then({ page }) {
+      const works = page.getByTestId("navigation-1");
+      await expect(works.or(signInHeading(page)).first()).toBeVisible();
+      if (await works.isVisible()) await works.click();
+    },
+    done: (page) => page.getByTestId("library-list").getByRole("button", { name: /^播放 / }),
+    settled: (page) =>
+      page
+        .locator(".library-screen-error")
+        .or(page.getByTestId("library-list").getByRole("button", { name: /^播放 / }))
+        .or(signInHeading(page)),
+  },
+  {
+    name: "POST /songs",
+    method: "POST",
+    path: "/songs",
+    limitMs: 60_000,
+    makesSongs: true,
+    setup: ({ page }) => toPreferences(page),
+    act: ({ page }) => page.getByRole("button", { name: /积分 · 出 2 首$/ }).click(),
+    async retry({ page }) {
+      if (!(await page.getByRole("heading", { name: "暂时没能完成" }).isVisible())) return;
+      await page.getByRole("button", { name: "返回" }).first().click();
+      await page.getByRole("button", { name: "下一步" }).click();
+      await page.getByRole("button", { name: "AI 女声" }).click();
+      await page.getByRole("button", { name: /积分 · 出 2 首$/ }).click();
+      await expect(songSettled(page).first()).toBeVisible();
+    },
+    done: (page) => page.getByRole("heading", { name: "你的歌，写好了" }),
+    settled: songSettled,
+  },
+  {
+    name: "GET /songs/…",
+    method: "GET",
+    path: "/songs/*",
+    limitMs: 60_000,
+    backoffMs: 10_000,
+    makesSongs: true,
+    setup: ({ page }) => toPreferences(page),
+    act: ({ page }) => page.getByRole("button", { name: /积分 · 出 2 首$/ }).click(),
+    done: (page) => page.getByRole("heading", { name: "你的歌，写好了" }),
+    settled: songSettled,
+  },
+  {
+    name: "voice sample upload",
+    method: "POST",
+    path: "/voices/validate",
+    limitMs: 120_000,
+    setup: ({ page }) => toVoiceForm(page),
+    act: ({ page }) => page.getByRole("button", { name: "下一步：真人验证" }).click(),
+    async retry({ page }) {
+      const again = page.getByRole("button", { name: "下一步：真人验证" });
+      if ((await again.count()) > 0 && (await again.isEnabled())) await again.click();
+      await page.waitForTimeout(1000);
+    },
+    done: (page) => page.getByRole("heading", { name: "完成真人验证" }),
+    settled: (page) => voiceSettled(page, /完成真人验证/),
+  },
+  {
+    name: "voice reading upload",
+    method: "POST",
+    path: "/voices/*",
+    limitMs: 120_000,
+    async setup({ page }) {
+      await toVoiceForm(page);
+      await page.getByRole("button", { name: "下一步：真人验证" }).click();
+      await expect(page.getByRole("heading", { name: "完成真人验证" })).toBeVisible();
+      await chooseFile(page, "reading.wav", 3, 330);
+      await page.getByRole("checkbox", { name: /这是我本人的声音/ }).check();
+    },
+    act: ({ page }) => page.getByRole("button", { name: "提交验证音频" }).click(),
+    done: (page) => page.getByRole("heading", { name: /正在创建你的声音|声音已准备好|我的声音/ }),
+    settled: (page) => voiceSettled(page, /正在创建你的声音|声音已准备好|我的声音/),
+  },
+  {
+    name: "voice job polling",
+    method: "GET",
+    path: "/voices/*",
+    limitMs: 60_000,
+    setup: ({ page }) => toVoiceForm(page),
+    act: ({ page }) => page.getByRole("button", { name: "下一步：真人验证" }).click(),
+    done: (page) => page.getByRole("heading", { name: "完成真人验证" }),
+    settled: (page) => voiceSettled(page, /完成真人验证/),
+  },
+  {
+    name: "/credits",
+    method: "GET",
+    path: "/credits",
+    limitMs: 60_000,
+    setup: ({ page }) => page.getByTestId("navigation-2").click(),
+    act: ({ page }) => page.getByRole("button", { name: "积分明细" }).click(),
+    done: (page) => topDialog(page).getByRole("heading", { name: "积分明细" }),
+    settled: (page) =>
+      topDialog(page)
+        .getByRole("heading", { name: "积分明细" })
+        .or(alertOrToast(page))
+        .or(signInHeading(page)),
+  },
+  {
+    name: "/me/invitations",
+    method: "GET",
+    path: "/me/invitations",
+    limitMs: 60_000,
+    setup: ({ page }) => page.getByTestId("navigation-2").click(),
+    act: ({ page }) => page.getByRole("button", { name: "我的邀请码" }).click(),
+    done: (page) => page.getByRole("heading", { name: /个可用$/ }),
+    settled: (page) =>
+      page
+        .getByRole("heading", { name: /个可用$/ })
+        .or(page.locator(".invitations-failure"))
+        .or(signInHeading(page)),
+  },
+  {
+    name: "password set",
+    method: "POST",
+    path: "/auth/password/set",
+    limitMs: 60_000,
+    setup: (cell) => toPasswordForm(cell),
+    act: ({ page }) => topDialog(page).getByRole("button", { name: "保存密码" }).click(),
+    done: (page) => page.getByText("密码已保存，下次可用手机号 + 密码登录。其他设备需重新登录。"),
+    settled: (page) =>
+      page
+        .getByText("密码已保存，下次可用手机号 + 密码登录。其他设备需重新登录。")
+        .or(topDialog(page).getByRole("alert").filter({ hasText: CJK }))
+        .or(signInHeading(page)),
+  },
+];
+
+function matches(call: Call, request: Request): boolean {
+  const url = new URL(request.url());
+  if (request.method() !== call.method) return false;
+  return call.path.endsWith("*")
+    ? url.pathname.startsWith(call.path.slice(0, -1))
+    : url.pathname === call.path;
+}
+
+async function records(phone: string): Promise<Records | undefined> {
+  return api<Records>(`/__dev/records?phone=${phone}`).catch(() => undefined);
+}
+
+/** Work done twice: a second job for one tap, a second upload of one sample. */
+function duplicatesIn(r: Records | undefined): number {
+  if (!r) return 0;
+  const jobs = new Set(r.songSubmissions.map((s) => s.jobId)).size;
+  const byPath = new Map<string, number>();
+  for (const upload of r.voiceUploads) {
+    const kind = upload.path.endsWith("/verify") ? "verify" : upload.path;
+    byPath.set(kind, (byPath.get(kind) ?? 0) + 1);
+  }
+  let extra = Math.max(0, jobs - 1);
+  for (const n of byPath.values()) extra += Math.max(0, n - 1);
+  return extra;
+}
+
+test.describe.configure({ mode: "parallel" });
+
+for (const call of CALLS) {
+  for (const fault of FAULTS) {
+    test(`${call.name} × ${fault}`, async ({ page }) => {
+      test.slow();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.clock.install();
+      const phone = newPhone();
+      const cell = { page, phone };
+      if (!call.signedOut) await signUp(page, { phone });
+      await call.setup(cell);
+
+      await api("/__dev/faults", {
+        method: call.method,
+        path: call.path,
+        mode: fault,
+        count: 1,
+        phone,
+      });
+      const sent = page.waitForRequest((r) => matches(call, r), { timeout: 60_000 });
+      await call.act(cell);
+      if (fault === "hang" || call.backoffMs) {
+        await sent;
+        // Moved past the client's own limits, so the cell takes seconds, not minutes.
+        await page.waitForTimeout(300);
+        if (fault === "hang") await page.clock.fastForward(call.limitMs + 1000);
+        if (call.backoffMs && fault !== "401" && fault !== "404") {
+          await page.waitForTimeout(300);
+          await page.clock.fastForward(call.backoffMs + 1000);
+        }
+      }
+      await call.then?.(cell);
+      const settled = call.settled(page).first();
+      await expect(settled).toBeVisible({ timeout: 45_000 });
+      const outcome = (await settled.innerText()).slice(0, 80);
+      // Work done and the reply cut: the browser sends the request again, and the kept reply comes back.
+      if (fault === "drop") await expect(call.done(page).first()).toBeVisible();
+      // A refused token is said once on the sign-in screen, whichever request met it.
+      if (fault === "401" && !call.path.startsWith("/auth/")) {
+        await expect(signInHeading(page)).toBeVisible();
+        await expect(page.getByRole("alert").filter({ hasText: "登录已失效，请重新登录。" })).toHaveCount(1);
+      }
+      await call.retry?.(cell);
+      await page.waitForTimeout(500);
+
+      const shown = await page.locator("body").innerText();
+      const raw = RAW.exec(shown)?.[0];
+      const messages = await alertOrToast(page).allInnerTexts();
+      const unreadable = messages.filter((m) => !CJK.test(m));
+
+      // Across a reload nothing that was made goes missing.
+      let lost = 0;
+      const before = await records(phone);
+      const jobs = new Set(before?.songSubmissions.map((s) => s.jobId) ?? []).size;
+      if (call.makesSongs && jobs > 0) {
+        await page.reload();
+        const home = page.getByTestId("navigation-1").or(signInHeading(page));
+        await expect(home.first()).toBeVisible();
+        if (await page.getByRole("heading", { name: "登录 Cantivo" }).isVisible()) await signIn(page, phone);
+        await page.getByTestId("navigation-1").click();
+        const made = page.getByRole("button", { name: /^播放 (?!第一首歌)/ });
+        await expect
+          .poll(() => made.count(), { timeout: 30_000 })
+          .toBeGreaterThanOrEqual(2 * jobs)
+          .catch(() => {
+            lost = jobs;
+          });
+      }
+      const duplicates = duplicatesIn(await records(phone));
+      const result: FaultCellResult = {
+        cell: `${call.name} × ${fault}`,
+        crashes: errors.length,
+        duplicates,
+        losses: lost,
+        rawTexts: (raw ? 1 : 0) + unreadable.length,
+        outcome,
+      };
+      appendFileSync(FAULT_RESULTS, `${JSON.stringify(result)}\n`);
+
+      expect(errors, "page errors").toEqual([]);
+      expect(raw, `raw text on the page: ${shown}`).toBeUndefined();
+      expect(unreadable, "messages without Chinese text").toEqual([]);
+      expect(duplicates, "work done twice").toBe(0);
+      expect(lost, "jobs lost across a reload").toBe(0);
+    });
+  }
+}

@@ -1,0 +1,5 @@
+import { clearFaultResults } from "./faultTotals";
+
+export default function globalSetup(): void {
+  clearFaultResults();
+}

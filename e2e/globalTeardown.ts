@@ -1,0 +1,5 @@
+import { printFaultTotals } from "./faultTotals";
+
+export default function globalTeardown(): void {
+  printFaultTotals();
+}

@@ -1,0 +1,248 @@
+// Recovery across restarts of the page, of the service and of the network; and odd service data.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { api, apiBase, newPhone, signUp } from "./helpers";
+
+interface Records {
+  songSubmissions: { jobId: string }[];
+}
+
+async function jobsOf(phone: string, base = apiBase): Promise<number> {
+  const reply = await fetch(`${base}/__dev/records?phone=${phone}`);
+  const records = (await reply.json()) as Records;
+  return new Set(records.songSubmissions.map((s) => s.jobId)).size;
+}
+
+async function submitSong(page: Page): Promise<void> {
+  await page.getByTestId("navigation-0").click();
+  await page.getByTestId("story-input").fill("雨停以后，街灯一盏一盏亮起来");
+  await page.getByRole("button", { name: "下一步" }).click();
+  await page.getByRole("button", { name: "AI 女声" }).click();
+  await page.getByRole("button", { name: /积分 · 出 2 首$/ }).click();
+  await expect(page.getByRole("heading", { name: "让灵感变成一首歌" })).toBeVisible();
+}
+
+/** The works list holds the two songs of one job besides the example song. */
+async function expectMadeSongs(page: Page, count: number): Promise<void> {
+  await page.getByTestId("navigation-1").click();
+  await expect(page.getByRole("button", { name: /^播放 (?!第一首歌)/ })).toHaveCount(count, {
+    timeout: 30_000,
+  });
+}
+
+test("a reload mid-generation resumes the job and loses nothing", async ({ page }) => {
+  const phone = await signUp(page);
+  await submitSong(page);
+  await page.reload();
+  await expect(page.getByTestId("navigation-0")).toBeVisible();
+  await expectMadeSongs(page, 2);
+  expect(await jobsOf(phone)).toBe(1);
+});
+
+test("the browser going offline while a job is polled, then back, ends on the result", async ({
+  page,
+  context,
+}) => {
+  await page.clock.install();
+  const phone = await signUp(page);
+  await submitSong(page);
+  await context.setOffline(true);
+  // Polls fail meanwhile and back off; the waits are moved through at once.
+  await page.clock.fastForward(30_000);
+  await context.setOffline(false);
+  await page.clock.fastForward(45_000);
+  await expect(page.getByRole("heading", { name: "你的歌，写好了" })).toBeVisible({ timeout: 30_000 });
+  expect(await jobsOf(phone)).toBe(1);
+});
+
+test("a start without the service keeps the session and comes back by itself when the network does", async ({
+  page,
+  context,
+}) => {
+  await signUp(page);
+  const service = `${apiBase}/**`;
+  await page.route(service, (route) => route.abort("internetdisconnected"));
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "网络连接失败" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "重试" })).toBeVisible();
+  await expect(page.getByText("网络连接失败，请检查网络后重试。")).toBeVisible();
+  await page.unroute(service);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(page.getByTestId("navigation-0")).toBeVisible();
+});
+
+test.describe("the service restarted with its data file mid-job", () => {
+  let child: ChildProcess | undefined;
+  let dir: string;
+  const stop = (proc: ChildProcess | undefined) =>
+    new Promise<void>((resolve) => {
+      if (!proc?.pid || proc.exitCode !== null) return resolve();
+      proc.once("exit", () => resolve());
+      process.kill(-proc.pid, "SIGTERM");
+    });
+  test.afterEach(async () => {
+    await stop(child);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Starts the service on `port` (0 picks one) and resolves with its address. */
+  function start(port: number, data: string): Promise<string> {
+    const proc = spawn(
+      "npx",
+      ["tsx", "server/main.ts", "--port", String(port), "--speed", "test", "--dev", "--data", data],
+      // Its own process group, so stopping it stops the service behind npx too.
+      { stdio: ["ignore", "pipe", "inherit"], detached: true },
+    );
+    child = proc;
+    return new Promise((resolve, reject) => {
+      let out = "";
+      proc.stdout?.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        const found = /on (http:\/\/\S+)/.exec(out);
+        if (found) resolve(found[1]);
+      });
+      proc.on("exit", (code) => reject(new Error(`service ended with ${code}`)));
+    });
+  }
+
+  test("the job goes on and is shown once the service is back", async ({ page }) => {
+    dir = mkdtempSync(join(tmpdir(), "cantivo-restart-"));
+    const data = join(dir, "data.json");
+    const base = await start(0, data);
+    const port = Number(new URL(base).port);
+    await page.route("**/config.json", (route) => route.fulfill({ json: { apiBaseUrl: base } }));
+    await page.clock.install();
+
+    const phone = newPhone();
+    await page.goto("/");
+    await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
+    await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    const code = await (await fetch(`${base}/__dev/sms?phone=${phone}`)).json();
+    await page.getByRole("textbox", { name: "验证码", exact: true }).fill(code.code);
+    const invitation = await (await fetch(`${base}/__dev/invitations`, { method: "POST" })).json();
+    await page.getByRole("textbox", { name: "邀请码", exact: true }).fill(invitation.code);
+    await page.getByRole("button", { name: "登录 / 注册" }).click();
+    await expect(page.getByTestId("navigation-0")).toBeVisible();
+
+    await submitSong(page);
+    await stop(child);
+    await page.clock.fastForward(15_000);
+    await start(port, data);
+    await page.clock.fastForward(45_000);
+    await expect(page.getByRole("heading", { name: "你的歌，写好了" })).toBeVisible({ timeout: 30_000 });
+    expect(await jobsOf(phone, base)).toBe(1);
+    await page.reload();
+    await expectMadeSongs(page, 2);
+  });
+});
+
+test("odd service texts stay in their place: direction marks, long words and titles, whole balances", async ({
+  page,
+}) => {
+  await signUp(page);
+  const rlo = "\u202e";
+  const long = "x".repeat(40_000);
+  // The library's reply is the service's own, with its titles replaced by hostile ones.
+  await page.route(`${apiBase}/library`, async (route) => {
+    const reply = await route.fetch();
+    const body = await reply.json();
+    const [first] = body.songs as Record<string, unknown>[];
+    body.songs = [
+      { ...first, title: `甲${rlo}乙丙`, coverUrl: "//cdn.invalid/c.png" },
+      { ...first, id: `${first.id}long`, title: long },
+    ];
+    await route.fulfill({ response: reply, json: body });
+  });
+  await page.route(`${apiBase}/voices?refresh=false`, (route) =>
+    route.fulfill({
+      json: { models: [{ voiceId: "v1234567890", name: "W".repeat(300), available: true, selected: true }] },
+    }),
+  );
+  await page.reload();
+  await page.getByTestId("navigation-1").click();
+  const title = page.locator(".library-screen-song-title").first();
+  await expect(title).toBeVisible();
+  expect(await title.evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe("isolate");
+  // Nothing from the service runs as markup.
+  expect(await page.evaluate(() => document.querySelectorAll("script:not([src])").length)).toBe(0);
+
+  // The song with the very long title: its heading keeps to two lines, the player stays in view.
+  await page.getByRole("button", { name: /^播放 x/ }).click();
+  const heading = page.locator(".library-screen-sheet-title");
+  await expect(heading).toBeVisible();
+  const lines = await heading.evaluate(
+    (el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+  );
+  expect(lines).toBeLessThanOrEqual(2.05);
+  await expect(
+    page
+      .getByTestId("play-sheet")
+      .getByRole("button", { name: /播放|暂停/ })
+      .first(),
+  ).toBeInViewport();
+
+  // A balance that is not a whole number is no balance.
+  await page.route(`${apiBase}/me`, async (route) => {
+    const reply = await route.fetch();
+    await route.fulfill({ response: reply, json: { ...(await reply.json()), credits: "lots" } });
+  });
+  await page.reload();
+  await expect(page.getByText("lots 积分")).toHaveCount(0);
+  await expect(page.getByText("服务返回了无法识别的内容，请稍后重试。")).toBeVisible();
+});
+
+test("a long unbroken voice name wraps inside its card", async ({ page }) => {
+  await signUp(page);
+  await page.route(`${apiBase}/voices*`, (route) =>
+    route.fulfill({
+      json: { models: [{ voiceId: "v1234567890", name: "W".repeat(300), available: true, selected: true }] },
+    }),
+  );
+  await page.getByTestId("navigation-2").click();
+  await page
+    .getByRole("button", { name: /我的声音/ })
+    .first()
+    .click();
+  const name = page.locator(".voice-card-name").first();
+  await expect(name).toBeVisible();
+  const card = await name.evaluate((el) => {
+    const box = el.closest("li, [class*=voice-card]") as HTMLElement;
+    return {
+      scroll: box.scrollWidth,
+      client: box.clientWidth,
+      page: document.documentElement.scrollWidth,
+      width: innerWidth,
+    };
+  });
+  expect(card.scroll).toBeLessThanOrEqual(card.client);
+  expect(card.page).toBeLessThanOrEqual(card.width);
+});
+
+test("the invitations screen asks for the codes once per opening", async ({ page }) => {
+  await signUp(page);
+  let asked = 0;
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === "/me/invitations" && r.method() === "GET") asked += 1;
+  });
+  await page.getByTestId("navigation-2").click();
+  await page.getByRole("button", { name: "我的邀请码" }).click();
+  await expect(page.getByRole("heading", { name: /个可用$/ })).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(asked).toBe(1);
+});
+
+test("a refused token on the invitations screen leaves one notice on the sign-in screen", async ({
+  page,
+}) => {
+  const phone = await signUp(page);
+  await api("/__dev/faults", { method: "GET", path: "/me/invitations", mode: "401", phone });
+  await page.getByTestId("navigation-2").click();
+  await page.getByRole("button", { name: "我的邀请码" }).click();
+  await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
+  await expect(page.getByRole("alert").filter({ hasText: "登录已失效，请重新登录。" })).toHaveCount(1);
+});
