@@ -38,7 +38,7 @@ interface Call {
   /** The user's action that makes the call. */
   act(cell: Cell): Promise<void>;
   /** Steps after the call was made and its fault passed (a hang moved past its limit). */
-  then?(cell: Cell): Promise<void>;
+  afterCall?(cell: Cell): Promise<void>;
   /** What the user does next after a failure: the same tap again. */
   retry?(cell: Cell): Promise<void>;
   /** What the page shows when the call did its work and the user heard of it. */
@@ -152,7 +152,7 @@ const CALLS: Call[] = [
     act: async ({ page }) => {
       await page.reload();
     },
-    async then({ page }) {
+    async afterCall({ page }) {
       const works = page.getByTestId("navigation-1");
       await expect(works.or(signInHeading(page)).first()).toBeVisible();
       if (await works.isVisible()) await works.click();
@@ -339,7 +339,7 @@ for (const call of CALLS) {
           await page.clock.fastForward(call.backoffMs + 1000);
         }
       }
-      await call.then?.(cell);
+      await call.afterCall?.(cell);
       const settled = call.settled(page).first();
       await expect(settled).toBeVisible({ timeout: 45_000 });
       const outcome = (await settled.innerText()).slice(0, 80);
