@@ -197,12 +197,13 @@ test("odd service texts stay in their place: direction marks, long words and tit
 });
 
 test("a long unbroken voice name wraps inside its card", async ({ page }) => {
-  await signUp(page);
   await page.route(`${apiBase}/voices*`, (route) =>
     route.fulfill({
       json: { models: [{ voiceId: "v1234567890", name: "W".repeat(300), available: true, selected: true }] },
     }),
   );
+  // Before signing in, so the singers offered come from the same reply.
+  await signUp(page, { width: 390 });
   await page.getByTestId("navigation-2").click();
   await page
     .getByRole("button", { name: /我的声音/ })
@@ -221,6 +222,20 @@ test("a long unbroken voice name wraps inside its card", async ({ page }) => {
   });
   expect(card.scroll).toBeLessThanOrEqual(card.client);
   expect(card.page).toBeLessThanOrEqual(card.width);
+  // The same name among the singers to choose from.
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await page.getByTestId("navigation-0").click();
+  await page.getByTestId("story-input").fill("一首写给朋友的歌");
+  await page.getByRole("button", { name: "下一步" }).click();
+  const chip = page.getByRole("button", { name: /我的声音 · W/ }).first();
+  await expect(chip).toBeVisible();
+  const fits = await chip.evaluate((el) => ({
+    chip: el.getBoundingClientRect().right,
+    page: document.documentElement.scrollWidth,
+    width: innerWidth,
+  }));
+  expect(fits.chip).toBeLessThanOrEqual(fits.width);
+  expect(fits.page).toBeLessThanOrEqual(fits.width);
 });
 
 test("the invitations screen asks for the codes once per opening", async ({ page }) => {
