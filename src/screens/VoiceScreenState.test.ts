@@ -5,7 +5,7 @@ import { type Answer, deferred, FakeVoiceService, fakeApp } from "../../test/fak
 import type { JsonObject } from "../models/types";
 import type { VoiceJobStatus } from "../models/Voice";
 import { systemClock } from "../platform/clock";
-import { ApiFailure } from "../services/ApiMusicRepository";
+import { ApiFailure, TransportError } from "../services/ApiMusicRepository";
 import type { DialogRequest } from "../ui/ViewHooks";
 import {
   EXPIRED_CREATING,
@@ -166,7 +166,16 @@ describe("submit", () => {
     { name: "400", answer: refused(400, "录音太短"), stage: undefined, error: "录音太短" },
     { name: "409 without a job", answer: refused(409, "已在处理"), stage: undefined, error: "已在处理" },
     { name: "500", answer: refused(500), stage: "submission_unknown", error: undefined },
+    { name: "429", answer: refused(429), stage: "submission_unknown", error: undefined },
     { name: "no connection", answer: offline, stage: "submission_unknown", error: undefined },
+    {
+      name: "a redirect",
+      answer: () => {
+        throw new TransportError("redirect");
+      },
+      stage: undefined,
+      error: "服务把这次上传转到了别的地址，没有收到声音，请稍后重试或联系客服。",
+    },
     { name: "a reply without an id", answer: { ok: true }, stage: "submission_unknown", error: undefined },
   ])("first sample, $name", async ({ answer, stage, error }) => {
     const ctx = setup();

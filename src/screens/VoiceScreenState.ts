@@ -3,7 +3,7 @@ import type { Clock } from "../platform/clock";
 import type { FilePicker } from "../platform/filePicker";
 import type { LifecycleSource } from "../platform/lifecycle";
 import type { AudioRecorder } from "../platform/recorder";
-import { ApiFailure } from "../services/ApiMusicRepository";
+import { ApiFailure, TransportError } from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
 import { outcomeOpen } from "../services/failures";
 import type { ServiceCalls } from "../services/ServiceCalls";
@@ -50,8 +50,12 @@ export const NOTHING_FOUND = "暂未查到任务，请稍后再次查询，请�
 const RESUME_FAILED = "暂时无法查询验证进度，请稍后重试。";
 export const REFRESH_AFTER_SUCCESS_FAILED = "声音已创建，账号信息暂时无法刷新，请返回后查看。";
 
-/** A refusal that stored nothing; 408 and 429 leave the outcome open like a lost reply. */
-function isClientRefusal(e: unknown): e is ApiFailure {
+/**
+ * A refusal that stored nothing (408 and 429 leave the outcome open like a lost reply), or a
+ * redirect, which the upload does not follow: its text is shown as it is.
+ */
+function isClientRefusal(e: unknown): e is Error {
+  if (e instanceof TransportError) return e.kind === "redirect";
   return e instanceof ApiFailure && e.statusCode >= 400 && e.statusCode <= 499 && !outcomeOpen(e);
 }
 
@@ -248,7 +252,7 @@ export class VoiceScreenState {
       if (isClientRefusal(e)) {
         const reading = this.status === "wait_validating";
         this.stage = undefined;
-        this.error = e.message;
+        this.error = errorText(e);
         this.redraw();
         if (reading) await this.afterRefusedReading(current);
       } else {
@@ -438,7 +442,7 @@ export class VoiceScreenState {
       if (isClientRefusal(e)) {
         this.status = "fail";
         this.stage = undefined;
-        this.error = e.message;
+        this.error = errorText(e);
       } else {
         this.stage = "submission_unknown";
       }
