@@ -88,6 +88,13 @@ const voiceSettled = (page: Page, next: RegExp) =>
     .or(page.getByRole("alert").filter({ hasText: CJK }))
     .or(signInHeading(page));
 
+/** The works have been loaded once, so no request of the signed-in start is still on its way. */
+async function worksLoaded(page: Page): Promise<void> {
+  await page.getByTestId("navigation-1").click();
+  await expect(page.getByTestId("library-list").getByRole("button", { name: /^播放 / })).not.toHaveCount(0);
+  await page.getByTestId("navigation-0").click();
+}
+
 const signInHeading = (page: Page) => page.getByRole("heading", { name: "登录 Cantivo" });
 
 const topDialog = (page: Page) => page.locator("dialog[open]").last();
@@ -132,7 +139,7 @@ const CALLS: Call[] = [
     method: "GET",
     path: "/me",
     limitMs: 60_000,
-    async setup() {},
+    setup: ({ page }) => worksLoaded(page),
     act: async ({ page }) => {
       await page.reload();
     },
@@ -148,14 +155,15 @@ const CALLS: Call[] = [
     method: "GET",
     path: "/library",
     limitMs: 60_000,
-    async setup() {},
+    setup: ({ page }) => worksLoaded(page),
     act: async ({ page }) => {
       await page.reload();
     },
     async afterCall({ page }) {
       const works = page.getByTestId("navigation-1");
       await expect(works.or(signInHeading(page)).first()).toBeVisible();
-      if (await works.isVisible()) await works.click();
+      // A refused token may turn the shell into the sign-in screen under the click.
+      if (await works.isVisible()) await works.click({ timeout: 5000 }).catch(() => {});
     },
     done: (page) => page.getByTestId("library-list").getByRole("button", { name: /^播放 / }),
     settled: (page) =>
