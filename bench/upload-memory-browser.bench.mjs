@@ -78,7 +78,7 @@ try {
   apiServer = createServer((req, res) => {
     const cors = {
       "access-control-allow-origin": "*",
-      "access-control-allow-headers": "authorization",
+      "access-control-allow-headers": "authorization, idempotency-key",
       "access-control-allow-methods": "POST",
     };
     if (req.method === "OPTIONS") {
