@@ -62,12 +62,11 @@ export class LoginPanelState {
   }
 
   get phoneBound(): boolean {
-    const account = this.app.repository.account;
-    return account !== undefined && account.phoneMasked !== undefined && account.phoneMasked !== null;
+    return this.app.repository.account?.phoneMasked !== undefined;
   }
 
   get phoneMasked(): string {
-    return String(this.app.repository.account?.phoneMasked ?? "");
+    return this.app.repository.account?.phoneMasked ?? "";
   }
 
   get formShown(): boolean {

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../models/types";
+import type { Account } from "../models/Account";
 import { errorText } from "../services/errorText";
 import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
@@ -8,7 +8,7 @@ export { secondsUntil } from "./ResendCountdown";
 
 /** What the panel needs of the service client. */
 export interface PasswordAccount {
-  readonly account: JsonObject | undefined;
+  readonly account: Account | undefined;
   sendPasswordCode(): Promise<number>;
   setPassword(code: string, password: string): Promise<void>;
 }
@@ -51,8 +51,7 @@ export class PasswordPanelState {
   }
 
   get phoneMasked(): string | undefined {
-    const value = this.app.repository.account?.phoneMasked;
-    return typeof value === "string" ? value : undefined;
+    return this.app.repository.account?.phoneMasked;
   }
 
   get intro(): string {

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../models/types";
+import type { Account } from "../models/Account";
 
 /** The one action of every navigation item. */
 export function select(
@@ -11,10 +11,9 @@ export function select(
 }
 
 /** The name on the sidebar's account card. */
-export function accountName(account: JsonObject | undefined): string {
-  for (const key of ["displayName", "username"]) {
-    const value = account?.[key];
-    if (typeof value === "string" && value.trim() !== "") return value;
+export function accountName(account: Account | undefined): string {
+  for (const value of [account?.displayName, account?.username]) {
+    if (value !== undefined && value.trim() !== "") return value;
   }
   return "登录 Cantivo";
 }
@@ -25,7 +24,7 @@ export type RootMode = "restoring" | "authenticated" | "offline" | "login";
 export function rootMode(state: {
   restoring: boolean;
   offline?: boolean;
-  repository: { account: JsonObject | undefined };
+  repository: { account: Account | undefined };
 }): RootMode {
   if (state.restoring) return "restoring";
   if (state.repository.account) return "authenticated";

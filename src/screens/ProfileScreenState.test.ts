@@ -4,6 +4,7 @@ process.env.TZ = "Asia/Shanghai";
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
 import { scriptedCalls } from "../../test/scriptedCalls";
+import { accountFromJson } from "../models/Account";
 import { ledgerEntryFromJson, ledgerFromJson } from "../models/Ledger";
 import type { JsonObject } from "../models/types";
 import { ApiFailure } from "../services/ApiMusicRepository";
@@ -103,8 +104,9 @@ describe("who is signed in", () => {
     { account: { displayName: 42 }, name: "42", letter: "4" },
     { account: { displayName: "" }, name: "", letter: "C" },
   ])("$name → $letter", ({ account, name, letter }) => {
-    expect(displayName(account as JsonObject | undefined)).toBe(name);
-    expect(avatarLetter(displayName(account as JsonObject | undefined))).toBe(letter);
+    const record = account && accountFromJson(account);
+    expect(displayName(record)).toBe(name);
+    expect(avatarLetter(displayName(record))).toBe(letter);
   });
 
   it.each([
@@ -122,7 +124,7 @@ function profile(
   const toasts: string[] = [];
   const app: ProfileApp = {
     repository: Object.assign(scriptedCalls({ get: options.get ?? (async () => ({ entries: [] })) }), {
-      account: options.account ?? { displayName: "歌手" },
+      account: accountFromJson(options.account ?? { displayName: "歌手" }),
     }),
     refresh: options.refresh ?? (async () => {}),
   };

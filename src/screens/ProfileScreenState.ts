@@ -1,5 +1,5 @@
+import type { Account } from "../models/Account";
 import type { LedgerEntry } from "../models/Ledger";
-import type { JsonObject } from "../models/types";
 import { errorText } from "../services/errorText";
 import { busyEnvelope } from "../ui/busyEnvelope";
 import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
@@ -7,7 +7,7 @@ import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
 /** What the profile needs of the application state. */
 export interface ProfileApp {
   readonly repository: {
-    readonly account: JsonObject | undefined;
+    readonly account: Account | undefined;
     ledger(): Promise<LedgerEntry[]>;
   };
   refresh(options?: { lightweight?: boolean }): Promise<void>;
@@ -46,9 +46,8 @@ export const SUPPORT_ANSWERS: readonly { question: string; answer: string }[] = 
   },
 ];
 
-export function displayName(account: JsonObject | undefined): string {
-  const name = account?.displayName ?? account?.username;
-  return name === undefined || name === null ? "Cantivo 用户" : String(name);
+export function displayName(account: Account | undefined): string {
+  return account?.displayName ?? account?.username ?? "Cantivo 用户";
 }
 
 /** The first user-perceived character, upper-cased; "C" for an empty name. */
@@ -61,18 +60,17 @@ export function avatarLetter(name: string): string {
 }
 
 /** The balance as shown; a value that is not an integer is shown as a dash rather than guessed. */
-export function creditsText(account: JsonObject | undefined): string {
+export function creditsText(account: { readonly credits?: unknown } | undefined): string {
   const credits = account?.credits;
   if (credits === undefined || credits === null) return "0";
   return Number.isInteger(credits) ? String(credits) : "—";
 }
 
-export function phoneMasked(account: JsonObject | undefined): string | undefined {
-  const value = account?.phoneMasked;
-  return typeof value === "string" ? value : undefined;
+export function phoneMasked(account: Account | undefined): string | undefined {
+  return account?.phoneMasked;
 }
 
-export function passwordSet(account: JsonObject | undefined): boolean {
+export function passwordSet(account: Account | undefined): boolean {
   return account?.passwordSet === true;
 }
 
@@ -114,7 +112,7 @@ export class ProfileScreenState {
     });
   }
 
-  get account(): JsonObject | undefined {
+  get account(): Account | undefined {
     return this.app.repository.account;
   }
 

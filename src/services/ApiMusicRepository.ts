@@ -1,3 +1,4 @@
+import { type Account, accountFromJson } from "../models/Account";
 import {
   type GenerationUpdate,
   type Song,
@@ -99,7 +100,7 @@ export class ApiMusicRepository extends ServiceCalls {
   accessToken: string | undefined;
   onSessionCleared: ((reason: SessionEnd) => void) | undefined;
   foregroundGate: Promise<void> | undefined;
-  account: JsonObject | undefined;
+  account: Account | undefined;
   jobs: JsonObject[] = [];
   singers: string[] = [...BUILT_IN_SINGERS];
   myVoiceName: string | undefined;
@@ -321,16 +322,9 @@ export class ApiMusicRepository extends ServiceCalls {
 
   // ---- account, roster, library ----
 
-  /** GET "/me", checked: a balance that is not a whole number makes the reply unreadable. */
-  async fetchAccount(): Promise<JsonObject> {
-    const account = await this.get("/me");
-    for (const key of ["credits", "songCredits"]) {
-      const value = account[key];
-      if (value !== undefined && value !== null && !Number.isSafeInteger(value)) {
-        throw new FormatError(`"${key}" is not a whole number`);
-      }
-    }
-    return account;
+  /** GET "/me", read into the account record (a balance that is not a whole number is unreadable). */
+  async fetchAccount(): Promise<Account> {
+    return accountFromJson(await this.get("/me"));
   }
 
   async refreshAccount(): Promise<void> {
@@ -416,8 +410,7 @@ export class ApiMusicRepository extends ServiceCalls {
   }
 
   get songCredits(): number {
-    const value = this.account?.songCredits;
-    return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 5;
+    return this.account?.songCredits ?? 5;
   }
 
   // ---- session and sign-in ----
@@ -498,7 +491,7 @@ export class ApiMusicRepository extends ServiceCalls {
       await this.refreshAccount();
     } finally {
       const owner = this.preferences.getString(RECOVERY_OWNER_KEY);
-      const account = accountOwner(this.account);
+      const account = this.account?.id;
       if (owner === undefined || account === undefined || owner !== account) await this.dropRecoveryKeys();
     }
   }
@@ -571,7 +564,7 @@ export class ApiMusicRepository extends ServiceCalls {
     const key = keptKey ?? microsecondClock();
     await this.preferences.setString(SUBMISSION_KEY, key);
     await this.preferences.setString(SUBMISSION_REQUEST_KEY, JSON.stringify(body));
-    const owner = accountOwner(this.account);
+    const owner = this.account?.id;
     if (owner !== undefined) await this.preferences.setString(RECOVERY_OWNER_KEY, owner);
     let reply: JsonObject;
     try {
@@ -675,12 +668,6 @@ interface Roster {
   singers: string[];
   myVoiceName: string | undefined;
   voiceIds: Map<string, string>;
-}
-
-/** The account's own id, as the recovery keys are bound to it; none when the service sends none. */
-function accountOwner(account: JsonObject | undefined): string | undefined {
-  const id = account?.id;
-  return typeof id === "string" || typeof id === "number" ? String(id) : undefined;
 }
 
 /** The request sent with the kept submission key, when one was saved and can be read. */
