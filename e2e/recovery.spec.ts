@@ -261,3 +261,20 @@ test("a refused token on the invitations screen leaves one notice on the sign-in
   await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
   await expect(page.getByRole("alert").filter({ hasText: "登录已失效，请重新登录。" })).toHaveCount(1);
 });
+
+test("a new request after a lost reply brings back the earlier one, says so, and charges once", async ({
+  page,
+}) => {
+  const phone = await signUp(page);
+  await api("/__dev/faults", { method: "POST", path: "/songs", mode: "503", phone });
+  await submitSong(page);
+  await expect(page.getByRole("heading", { name: "暂时没能完成" })).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await page.getByTestId("story-input").fill("另一个故事：山顶的星星");
+  await page.getByRole("button", { name: "下一步" }).click();
+  await page.getByRole("button", { name: "AI 女声" }).click();
+  await page.getByRole("button", { name: /积分 · 出 2 首$/ }).click();
+  await expect(page.getByText("上一次提交的创作已恢复，请确认后再创作新歌。")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "你的歌，写好了" })).toBeVisible({ timeout: 30_000 });
+  expect(await jobsOf(phone)).toBe(1);
+});
