@@ -52,6 +52,16 @@ const JOB_FAILED_TEXT = "生成失败，积分已退回。";
 
 const FINISHED = new Set(["complete", "failed", "review"]);
 
+/** Node's own fetch, which the tests and benchmarks run the client on. */
+const NODE_FETCH =
+  typeof (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node === "string";
+
+/** Node's fetch with `redirect: "error"` fails with this cause instead of a reply. */
+function isRedirectRefusal(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error && cause.message === "unexpected redirect";
+}
+
 /** True for a job object of "/library" that is still running. */
 export function isRunningJob(job: JsonObject): boolean {
   return typeof job.status !== "string" || !FINISHED.has(job.status);
@@ -192,9 +202,11 @@ export class ApiMusicRepository extends ServiceCalls {
     const key = await this.keyFor(UPLOAD_KEY, sample);
     const headers: Record<string, string> = { "Idempotency-Key": key };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    // Following a redirect would mean keeping the whole sample to send it again (Node's fetch
-    // does exactly that); the service never redirects, so a redirect fails the upload instead.
-    const init: RequestInit = { method: "POST", headers, body: form, redirect: "manual" };
+    // The service never redirects an upload, so a redirect fails it. Browsers stream the form in
+    // any mode, and "manual" lets a redirect be told from a lost connection; Node's fetch keeps
+    // the whole sample in memory to resend it unless the mode is "error", whose failure it names.
+    const redirect: RequestRedirect = NODE_FETCH ? "error" : "manual";
+    const init: RequestInit = { method: "POST", headers, body: form, redirect };
     try {
       const reply = await this.exchange(path, init, UPLOAD_LIMIT_MS, false, true);
       const object = await this.interpret(reply, true, token);
@@ -261,6 +273,7 @@ export class ApiMusicRepository extends ServiceCalls {
       try {
         response = await this.send(this.baseUrl + path, { ...init, signal: controller.signal });
       } catch (cause) {
+        if (refuseRedirect && isRedirectRefusal(cause)) throw new TransportError("redirect", { cause });
         throw new TransportError("network", { cause });
       }
       if (!limitCoversBody) this.clock.clearTimeout(timer);
