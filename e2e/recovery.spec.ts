@@ -16,13 +16,13 @@ async function jobsOf(phone: string, base = apiBase): Promise<number> {
   return new Set(records.songSubmissions.map((s) => s.jobId)).size;
 }
 
-async function submitSong(page: Page): Promise<void> {
+async function submitSong(page: Page, shows = "让灵感变成一首歌"): Promise<void> {
   await page.getByTestId("navigation-0").click();
   await page.getByTestId("story-input").fill("雨停以后，街灯一盏一盏亮起来");
   await page.getByRole("button", { name: "下一步" }).click();
   await page.getByRole("button", { name: "AI 女声" }).click();
   await page.getByRole("button", { name: /积分 · 出 2 首$/ }).click();
-  await expect(page.getByRole("heading", { name: "让灵感变成一首歌" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: shows })).toBeVisible();
 }
 
 /** The works list holds the two songs of one job besides the example song. */
@@ -267,8 +267,8 @@ test("a new request after a lost reply brings back the earlier one, says so, and
 }) => {
   const phone = await signUp(page);
   await api("/__dev/faults", { method: "POST", path: "/songs", mode: "503", phone });
-  await submitSong(page);
-  await expect(page.getByRole("heading", { name: "暂时没能完成" })).toBeVisible();
+  // A quick refusal can replace the progress heading before it is ever drawn.
+  await submitSong(page, "暂时没能完成");
   await page.getByRole("button", { name: "返回" }).first().click();
   await page.getByTestId("story-input").fill("另一个故事：山顶的星星");
   await page.getByRole("button", { name: "下一步" }).click();
