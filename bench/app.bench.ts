@@ -20,6 +20,8 @@ import { record } from "./table.mjs";
 const SONGS = 5000;
 const RUNS = Number(process.env.CANTIVO_BENCH_RUNS ?? 5);
 const SLOWDOWN = 4;
+// CANTIVO_BENCH_PARTS=cold,taps,audio runs only those parts (all when unset).
+const PARTS = (process.env.CANTIVO_BENCH_PARTS ?? "cold,taps,audio").split(",");
 const types: Record<string, string> = {
   ".html": "text/html",
   ".js": "text/javascript",
@@ -299,10 +301,11 @@ try {
     1024;
   console.log(`"/library" of the seeded account: ${libraryBytes.toFixed(1)} MB`);
 
-  for (const [label, profile, budget] of [
+  const coldStarts = [
     ["new account", newProfile, 800],
     [`${SONGS.toLocaleString("en")} songs`, bigProfile, 900],
-  ] as const) {
+  ] as const;
+  for (const [label, profile, budget] of PARTS.includes("cold") ? coldStarts : []) {
     const shells: number[] = [];
     const lists: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
@@ -319,7 +322,7 @@ try {
   // Interactions and scrolling with 5,000 songs, each run in a fresh browser.
   const taps: Record<string, number[]> = { typing: [], "tab switch": [], pager: [], "voice picker": [] };
   const scrolls: Awaited<ReturnType<typeof scrollWholeList>>[] = [];
-  for (let i = 0; i < 3; i += 1) {
+  for (let i = 0; i < (PARTS.includes("taps") ? 3 : 0); i += 1) {
     const run = await fresh(bigProfile, served.base);
     const { page } = run;
     await page.waitForTimeout(1500);
@@ -341,17 +344,20 @@ try {
     await close(run);
   }
   for (const [name, values] of Object.entries(taps)) {
+    if (values.length === 0) continue;
     console.log(`tap to next paint, ${name}: ${values.join(", ")} ms`);
     record(`Tap to next paint, ${name}`, median(values), "ms", 60);
   }
   const pick = (key: keyof (typeof scrolls)[number]) => median(scrolls.map((s) => s[key]));
-  console.log(`scrolling ${SONGS} songs: ${scrolls.map((s) => JSON.stringify(s)).join("; ")}`);
-  record("Scrolling 5,000 songs: longest task", Math.round(pick("longest")), "ms", 50);
-  record("Scrolling 5,000 songs: long tasks", pick("longTasks"), "tasks");
-  record("Scrolling 5,000 songs: frame time p95", Math.round(pick("p95")), "ms", 33);
+  if (scrolls.length > 0) {
+    console.log(`scrolling ${SONGS} songs: ${scrolls.map((s) => JSON.stringify(s)).join("; ")}`);
+    record("Scrolling 5,000 songs: longest task", Math.round(pick("longest")), "ms", 50);
+    record("Scrolling 5,000 songs: long tasks", pick("longTasks"), "tasks");
+    record("Scrolling 5,000 songs: frame time p95", Math.round(pick("p95")), "ms", 33);
+  }
 
   // A song played and then shared: full downloads of its audio.
-  {
+  if (PARTS.includes("audio")) {
     const run = await fresh(bigProfile, served.base);
     const { page } = run;
     const cdp = await run.context.newCDPSession(page);
