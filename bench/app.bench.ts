@@ -1,7 +1,8 @@
 // The built app in headless Chromium against the local song service, with a 4x CPU slowdown:
 // cold start in a fresh browser per run (a new account, and an account of 5,000 songs fetched
 // through "/library"), scrolling the works list in the real shell with its covers, tap to next
-// paint, and how often a played and then shared song is downloaded in full.
+// paint, Lighthouse's mobile score of the sign-in and create pages, and how often a played and
+// then shared song is downloaded in full.
 //
 // Each account signs in once through the sign-in page into a browser profile; every run starts a
 // new browser on a copy of that profile, so the stored session is found but nothing is cached.
@@ -10,6 +11,8 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { launch as launchChrome } from "chrome-launcher";
+import lighthouse from "lighthouse";
 import { build } from "vite";
 // @ts-expect-error: a plain JavaScript helper without type declarations
 import { findChromium } from "../scripts/chromium.mjs";
@@ -20,8 +23,8 @@ import { record } from "./table.mjs";
 const SONGS = 5000;
 const RUNS = Number(process.env.CANTIVO_BENCH_RUNS ?? 5);
 const SLOWDOWN = 4;
-// CANTIVO_BENCH_PARTS=cold,taps,audio runs only those parts (all when unset).
-const PARTS = (process.env.CANTIVO_BENCH_PARTS ?? "cold,taps,audio").split(",");
+// CANTIVO_BENCH_PARTS=cold,taps,audio,lighthouse runs only those parts (all when unset).
+const PARTS = (process.env.CANTIVO_BENCH_PARTS ?? "cold,taps,audio,lighthouse").split(",");
 const types: Record<string, string> = {
   ".html": "text/html",
   ".js": "text/javascript",
@@ -231,6 +234,40 @@ async function close(session: Session): Promise<void> {
   await session.context.close();
 }
 
+/**
+ * Lighthouse's mobile performance score (its own simulated slow phone and network) of one page
+ * load in a fresh browser on a copy of the profile, or on an empty one.
+ */
+async function lighthouseRun(
+  profile: string | undefined,
+  url: string,
+): Promise<{ score: number; lcp: number }> {
+  const dir = await mkdtemp(join(root, "lighthouse-"));
+  if (profile) await cp(profile, dir, { recursive: true });
+  const chrome = await launchChrome({
+    chromePath: findChromium(),
+    userDataDir: dir,
+    chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
+  });
+  try {
+    // The stored session must survive: Lighthouse would otherwise clear the origin's storage.
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ["performance"],
+      disableStorageReset: true,
+      logLevel: "error",
+    });
+    if (!result) throw new Error("Lighthouse gave no result");
+    const { lhr } = result;
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      lcp: Math.round(lhr.audits["largest-contentful-paint"].numericValue ?? 0),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
 /** The longest input-to-next-paint of the interactions `act` makes. */
 async function tapToPaint(page: Page, act: () => Promise<void>): Promise<number> {
   await page.evaluate(() => {
@@ -354,6 +391,21 @@ try {
     record("Scrolling 5,000 songs: longest task", Math.round(pick("longest")), "ms", 50);
     record("Scrolling 5,000 songs: long tasks", pick("longTasks"), "tasks");
     record("Scrolling 5,000 songs: frame time p95", Math.round(pick("p95")), "ms", 33);
+  }
+
+  if (PARTS.includes("lighthouse")) {
+    for (const [label, profile, budget] of [
+      ["sign-in", undefined, 97],
+      [`create with ${SONGS.toLocaleString("en")} songs`, bigProfile, 95],
+    ] as const) {
+      const runs: { score: number; lcp: number }[] = [];
+      for (let i = 0; i < 3; i += 1) runs.push(await lighthouseRun(profile, `${served.base}/`));
+      console.log(
+        `Lighthouse mobile, ${label}: ${runs.map((r) => `${r.score} (LCP ${r.lcp} ms)`).join(", ")}`,
+      );
+      record(`Lighthouse mobile, ${label}`, median(runs.map((r) => r.score)), "points", budget, true);
+      record(`Lighthouse mobile, ${label}: LCP`, median(runs.map((r) => r.lcp)), "ms");
+    }
   }
 
   // A song played and then shared: full downloads of its audio.
