@@ -1,6 +1,7 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { MusicNoteIcon, PenIcon, PersonIcon } from "../components/Icons";
+import { accountName } from "../models/Account";
 import { type AppState, Tab } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
 import { unfocus, useWindowWidth } from "../ui/environment";
@@ -9,7 +10,7 @@ import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
 import { CreatePage, LibraryPage, ProfilePage, prefetchScreens } from "./routes";
-import { accountName, select } from "./shellActions";
+import { CARD_NAME, select } from "./shellActions";
 import "./RootShell.css";
 
 const items = [
@@ -77,7 +78,7 @@ export function RootShell({ state }: { state: AppState }) {
           </nav>
           <div className="root-shell-spacer" />
           <button type="button" className="root-shell-account" onClick={() => choose(Tab.profile)}>
-            {accountName(state.repository.account)}
+            {accountName(state.repository.account, CARD_NAME)}
           </button>
         </aside>
       ) : null}

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeRepository } from "../../test/repositoryFixture";
 import { creditsLabel } from "../components/CreditsButton";
+import { accountName } from "../models/Account";
 import { ManualLifecycle } from "../platform/lifecycle";
 import { AppState } from "../state/AppState";
-import { accountName, rootMode, select } from "./shellActions";
+import { CARD_NAME, rootMode, select } from "./shellActions";
 
 function appState(account?: Record<string, unknown>) {
   // Nothing listens here: with no session no request is ever made.
@@ -63,7 +64,7 @@ describe("labels", () => {
     { account: {}, name: "登录 Cantivo" },
     { account: undefined, name: "登录 Cantivo" },
   ])("the account card of $account reads $name", ({ account, name }) => {
-    expect(accountName(account)).toBe(name);
+    expect(accountName(account, CARD_NAME)).toBe(name);
   });
 
   it.each([

@@ -10,13 +10,8 @@ export function select(
   if (index !== state.tab) state.selectTab(index);
 }
 
-/** The name on the sidebar's account card. */
-export function accountName(account: Account | undefined): string {
-  for (const value of [account?.displayName, account?.username]) {
-    if (value !== undefined && value.trim() !== "") return value;
-  }
-  return "登录 Cantivo";
-}
+/** The name on the sidebar's account card: a blank name is passed over. */
+export const CARD_NAME = { fallback: "登录 Cantivo", skipBlank: true } as const;
 
 export type RootMode = "restoring" | "authenticated" | "offline" | "login";
 

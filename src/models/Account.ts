@@ -41,3 +41,17 @@ export function accountFromJson(object: JsonObject): Account {
     passwordSet: object.passwordSet === true ? true : undefined,
   };
 }
+
+/**
+ * The name shown for the user: "displayName", else "username", else `fallback`. With `skipBlank`
+ * a name of only spaces counts as absent; without it any name sent is shown as it is.
+ */
+export function accountName(
+  account: Account | undefined,
+  rule: { readonly fallback: string; readonly skipBlank: boolean },
+): string {
+  for (const name of [account?.displayName, account?.username]) {
+    if (name !== undefined && (!rule.skipBlank || name.trim() !== "")) return name;
+  }
+  return rule.fallback;
+}

@@ -8,6 +8,7 @@ import { PasswordPanel } from "../components/PasswordPanel";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
+import { accountName } from "../models/Account";
 import type { AppState } from "../state/AppState";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
@@ -16,7 +17,7 @@ import type { DialogRequest } from "../ui/ViewHooks";
 import {
   avatarLetter,
   creditsText,
-  displayName,
+  PROFILE_NAME,
   type ProfilePanel,
   ProfileScreenState,
   passwordSet,
@@ -60,7 +61,7 @@ export function ProfileScreen({
     );
   }
 
-  const name = displayName(account);
+  const name = accountName(account, PROFILE_NAME);
   const busy = profile.busy;
   const settings = (
     <IconButton

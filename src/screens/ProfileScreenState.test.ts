@@ -4,16 +4,16 @@ process.env.TZ = "Asia/Shanghai";
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
 import { scriptedCalls } from "../../test/scriptedCalls";
-import { accountFromJson } from "../models/Account";
+import { accountFromJson, accountName } from "../models/Account";
 import { ledgerEntryFromJson, ledgerFromJson } from "../models/Ledger";
 import type { JsonObject } from "../models/types";
 import { ApiFailure } from "../services/ApiMusicRepository";
 import {
   avatarLetter,
   creditsText,
-  displayName,
   entryText,
   ledgerText,
+  PROFILE_NAME,
   type ProfileApp,
   ProfileScreenState,
 } from "./ProfileScreenState";
@@ -105,8 +105,8 @@ describe("who is signed in", () => {
     { account: { displayName: "" }, name: "", letter: "C" },
   ])("$name → $letter", ({ account, name, letter }) => {
     const record = account && accountFromJson(account);
-    expect(displayName(record)).toBe(name);
-    expect(avatarLetter(displayName(record))).toBe(letter);
+    expect(accountName(record, PROFILE_NAME)).toBe(name);
+    expect(avatarLetter(accountName(record, PROFILE_NAME))).toBe(letter);
   });
 
   it.each([

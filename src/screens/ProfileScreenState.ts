@@ -46,9 +46,8 @@ export const SUPPORT_ANSWERS: readonly { question: string; answer: string }[] = 
   },
 ];
 
-export function displayName(account: Account | undefined): string {
-  return account?.displayName ?? account?.username ?? "Cantivo 用户";
-}
+/** The name on the profile: any name the service sends is shown as it is, also a blank one. */
+export const PROFILE_NAME = { fallback: "Cantivo 用户", skipBlank: false } as const;
 
 /** The first user-perceived character, upper-cased; "C" for an empty name. */
 export function avatarLetter(name: string): string {
