@@ -98,6 +98,8 @@ export function LibraryScreen({
   const groups = useMemo(() => groupByDay(shown, new Date()), [shown, today]);
   const layout = useMemo(() => layoutGroups(groups), [groups]);
 
+  // Set when the next draw is for a band just measured.
+  const bandDraw = useRef(false);
   const measure = () => {
     const el = scroller.current;
     const list = region.current;
@@ -107,7 +109,9 @@ export function LibraryScreen({
     setBand((old) => {
       const next = { top: top - OVERSCAN_PX, bottom: top + el.clientHeight + OVERSCAN_PX };
       // Redraw only when the band has moved by a good part of a screen.
-      return Math.abs(next.top - old.top) < 120 && Math.abs(next.bottom - old.bottom) < 120 ? old : next;
+      if (Math.abs(next.top - old.top) < 120 && Math.abs(next.bottom - old.bottom) < 120) return old;
+      bandDraw.current = true;
+      return next;
     });
   };
   // One measurement per frame however many scroll events arrive, just before the frame is drawn.
@@ -121,8 +125,12 @@ export function LibraryScreen({
       latestMeasure.current();
     });
   };
-  // Content above the rows (jobs, progress, error) may have moved them: measure after each draw.
-  useLayoutEffect(measure);
+  // Content above the rows (jobs, progress, error) may have moved them: measure after each draw,
+  // except a draw for a new band, whose measurement was just taken (reading again would force layout).
+  useLayoutEffect(() => {
+    if (bandDraw.current) bandDraw.current = false;
+    else measure();
+  });
   const latestMeasure = useRef(measure);
   latestMeasure.current = measure;
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { EditorPanel } from "../components/EditorPanel";
 import { FollowingLyrics } from "../components/FollowingLyrics";
 import { ExpandIcon } from "../components/Icons";
@@ -12,7 +12,7 @@ import { Surface } from "../components/Surface";
 import type { PreferencesParams, Song } from "../models/Song";
 import { share } from "../services/SongExport";
 import type { AppState } from "../state/AppState";
-import { useReducedMotion } from "../ui/environment";
+import { afterFrame, useReducedMotion } from "../ui/environment";
 import { usePlatform } from "../ui/PlatformContext";
 import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
@@ -54,6 +54,16 @@ export function ResultScreen({
       }),
   );
   const many = s.songs.length > 1;
+  // The page in view is drawn first; the others follow once it is on screen, so the tap that
+  // opened the screen paints sooner.
+  const [restDrawn, setRestDrawn] = useState(!many);
+  useEffect(() => {
+    let live = true;
+    if (!restDrawn) afterFrame(() => live && setRestDrawn(true));
+    return () => {
+      live = false;
+    };
+  }, [restDrawn]);
   // Toasts float above "分享音频" and "改词重唱", not over them.
   useToastLift(140);
 
@@ -155,42 +165,44 @@ export function ResultScreen({
               inert={index !== s.page}
               data-testid="result-page"
             >
-              <Surface padding={14}>
-                <div className="result-screen-cover">
-                  <SongCover song={song} />
-                </div>
-                <div className="result-screen-title-row">
-                  <h2 className="result-screen-title">{song.title}</h2>
-                  {many ? (
-                    <span className="result-screen-count">
-                      {index + 1} / {s.songs.length}
-                    </span>
+              {!restDrawn && index !== s.page ? null : (
+                <Surface padding={14}>
+                  <div className="result-screen-cover">
+                    <SongCover song={song} />
+                  </div>
+                  <div className="result-screen-title-row">
+                    <h2 className="result-screen-title">{song.title}</h2>
+                    {many ? (
+                      <span className="result-screen-count">
+                        {index + 1} / {s.songs.length}
+                      </span>
+                    ) : null}
+                  </div>
+                  <p className="result-screen-style">
+                    {song.style}
+                    {song.demoAsset ? " · 示例音频" : ""}
+                  </p>
+                  {index === s.page ? (
+                    <div className="result-screen-player">
+                      <SongPlayer key={song.id} song={song} lifecycle={state.lifecycle} />
+                    </div>
                   ) : null}
-                </div>
-                <p className="result-screen-style">
-                  {song.style}
-                  {song.demoAsset ? " · 示例音频" : ""}
-                </p>
-                {index === s.page ? (
-                  <div className="result-screen-player">
-                    <SongPlayer key={song.id} song={song} lifecycle={state.lifecycle} />
-                  </div>
-                ) : null}
-                <button
-                  type="button"
-                  className="result-screen-lyrics-row"
-                  aria-expanded={index === s.page && s.lyricsOpen}
-                  onClick={() => s.toggleLyrics()}
-                >
-                  <span>歌词</span>
-                  <ExpandIcon size={20} open={index === s.page && s.lyricsOpen} />
-                </button>
-                {index === s.page && s.lyricsOpen ? (
-                  <div className="result-screen-lyrics" data-testid="result-lyrics">
-                    {song.lyrics ? <FollowingLyrics song={song} /> : null}
-                  </div>
-                ) : null}
-              </Surface>
+                  <button
+                    type="button"
+                    className="result-screen-lyrics-row"
+                    aria-expanded={index === s.page && s.lyricsOpen}
+                    onClick={() => s.toggleLyrics()}
+                  >
+                    <span>歌词</span>
+                    <ExpandIcon size={20} open={index === s.page && s.lyricsOpen} />
+                  </button>
+                  {index === s.page && s.lyricsOpen ? (
+                    <div className="result-screen-lyrics" data-testid="result-lyrics">
+                      {song.lyrics ? <FollowingLyrics song={song} /> : null}
+                    </div>
+                  ) : null}
+                </Surface>
+              )}
             </section>
           ))}
         </section>
