@@ -26,7 +26,8 @@ export function LoginPanel({
   useAppState(state);
   const { clock } = usePlatform();
   const panel = useViewState(
-    (hooks) => new LoginPanelState(state, binding, hooks, { onDone, now: () => clock.now(), toast, unfocus }),
+    (hooks) =>
+      new LoginPanelState({ app: state, binding, onDone, now: () => clock.now(), toast, unfocus }, hooks),
     {
       dialog: (_request, close) => <InvitationHelp close={close} />,
     },

@@ -49,12 +49,17 @@ function makePanel(options: { binding?: boolean; token?: string; account?: Recor
   const hooks = fakeHooks();
   const toasts: string[] = [];
   const done = vi.fn();
-  const panel = new LoginPanelState(app, options.binding ?? false, hooks, {
-    onDone: done,
-    now: () => Date.now(),
-    toast: (m) => toasts.push(m),
-    unfocus: () => {},
-  });
+  const panel = new LoginPanelState(
+    {
+      app,
+      binding: options.binding ?? false,
+      onDone: done,
+      now: () => Date.now(),
+      toast: (m) => toasts.push(m),
+      unfocus: () => {},
+    },
+    hooks,
+  );
   return { panel, app, hooks, toasts, done, repository };
 }
 
@@ -315,11 +320,16 @@ it("invitation help takes focus away and asks for the help dialog without waitin
   const { repository } = makeRepository(server.url);
   const hooks = fakeHooks(() => new Promise(() => {}));
   const blur = vi.fn();
-  const panel = new LoginPanelState(new AppState(repository, new ManualLifecycle()), false, hooks, {
-    unfocus: blur,
-    now: () => Date.now(),
-    toast: () => {},
-  });
+  const panel = new LoginPanelState(
+    {
+      app: new AppState(repository, new ManualLifecycle()),
+      binding: false,
+      unfocus: blur,
+      now: () => Date.now(),
+      toast: () => {},
+    },
+    hooks,
+  );
   await panel.ready;
   panel.invitationHelp();
   expect(blur).toHaveBeenCalledOnce();

@@ -7,7 +7,10 @@ import { ResendCountdown } from "./ResendCountdown";
 
 export type LoginField = "phone" | "code" | "invitation" | "password";
 
-export interface LoginPanelOptions {
+export interface LoginPanelDeps {
+  app: AppState;
+  /** Binding a phone to the signed-in account instead of signing in. */
+  binding: boolean;
   /** Runs after a successful sign-in outside binding mode. */
   onDone?: () => void;
   /** The wall clock in milliseconds. */
@@ -34,16 +37,18 @@ export class LoginPanelState {
   private readonly showToast: (message: string) => void;
   private readonly blur: () => void;
   private readonly envelope: (work: () => Promise<void>) => Promise<void>;
+  readonly app: AppState;
+  readonly binding: boolean;
 
   constructor(
-    readonly app: AppState,
-    readonly binding: boolean,
+    private readonly deps: LoginPanelDeps,
     readonly hooks: ViewHooks,
-    readonly options: LoginPanelOptions,
   ) {
-    this.now = options.now;
-    this.showToast = options.toast;
-    this.blur = options.unfocus;
+    this.app = deps.app;
+    this.binding = deps.binding;
+    this.now = deps.now;
+    this.showToast = deps.toast;
+    this.blur = deps.unfocus;
     this.countdown = new ResendCountdown(hooks, this.now);
     this.envelope = busyEnvelope(hooks, {
       busy: (on) => {
@@ -167,7 +172,7 @@ export class LoginPanelState {
     await this.app.refresh({ lightweight: false });
     if (!this.hooks.shown()) return;
     if (this.binding) this.showToast("绑定成功");
-    else this.options.onDone?.();
+    else this.deps.onDone?.();
   }
 
   switchMode(): void {

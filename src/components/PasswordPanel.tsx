@@ -12,7 +12,9 @@ import "./PasswordPanel.css";
 export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: () => void }) {
   useAppState(state);
   const { clock } = usePlatform();
-  const panel = useViewState((hooks) => new PasswordPanelState(state, hooks, () => clock.now()));
+  const panel = useViewState(
+    (hooks) => new PasswordPanelState({ app: state, now: () => clock.now() }, hooks),
+  );
   const id = useId();
 
   if (panel.saved) {

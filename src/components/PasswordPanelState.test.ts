@@ -19,7 +19,7 @@ function account(overrides: Partial<PasswordAccount> = {}) {
 function panel(overrides: Partial<PasswordAccount> = {}) {
   const { repository, calls } = account(overrides);
   const hooks = fakeHooks();
-  const state = new PasswordPanelState({ repository }, hooks, () => Date.now());
+  const state = new PasswordPanelState({ app: { repository }, now: () => Date.now() }, hooks);
   return { state, hooks, calls };
 }
 

@@ -13,6 +13,12 @@ export interface PasswordAccount {
   setPassword(code: string, password: string): Promise<void>;
 }
 
+export interface PasswordPanelDeps {
+  app: { readonly repository: PasswordAccount };
+  /** The wall clock in milliseconds. */
+  now: () => number;
+}
+
 const PASSWORD_LENGTH_TEXT = "请设置 8–128 位密码";
 const PASSWORD_MISMATCH_TEXT = "两次输入的密码不一致";
 const CODE_MISSING_TEXT = "请输入验证码";
@@ -25,13 +31,14 @@ export class PasswordPanelState {
   error: string | undefined;
   saved = false;
   private readonly countdown: ResendCountdown;
+  private readonly app: { readonly repository: PasswordAccount };
 
   constructor(
-    private readonly app: { readonly repository: PasswordAccount },
+    deps: PasswordPanelDeps,
     private readonly hooks: ViewHooks,
-    now: () => number,
   ) {
-    this.countdown = new ResendCountdown(hooks, now);
+    this.app = deps.app;
+    this.countdown = new ResendCountdown(hooks, deps.now);
     this.envelope = busyEnvelope(hooks, {
       busy: (on) => {
         this.busy = on;

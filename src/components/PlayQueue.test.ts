@@ -100,8 +100,8 @@ describe("PlayQueue", () => {
     const player = (s: Song, queue?: PlayQueue) => {
       const audio = new MemoryAudioPlayer();
       const state = new SongPlayerState(
-        s,
         {
+          song: s,
           player: audio,
           lifecycle: new ManualLifecycle(),
           toast: () => {},

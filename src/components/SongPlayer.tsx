@@ -31,8 +31,8 @@ export function SongPlayer({
   const s = useViewState(
     (hooks) =>
       new SongPlayerState(
-        song,
         {
+          song,
           player: platform.createAudioPlayer(),
           lifecycle,
           toast,

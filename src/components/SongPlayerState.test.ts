@@ -17,8 +17,7 @@ function setup(song: Song, log: string[] = [], lifecycle = new ManualLifecycle()
   const toasts: string[] = [];
   const hooks = fakeHooks();
   const state = new SongPlayerState(
-    song,
-    { player, lifecycle, toast: (m) => toasts.push(m), nowPlaying },
+    { song, player, lifecycle, toast: (m) => toasts.push(m), nowPlaying },
     hooks,
   );
   made.push(state);

@@ -7,6 +7,7 @@ import type { ViewHooks } from "../ui/ViewHooks";
 import type { NowPlaying, PlayingSong } from "./nowPlaying";
 
 export interface SongPlayerDeps {
+  song: Song;
   player: AudioPlayer;
   lifecycle: LifecycleSource;
   toast: (message: string) => void;
@@ -46,11 +47,13 @@ export class SongPlayerState implements PlayingSong {
 
   private readonly starting: (work: () => Promise<void>) => Promise<void>;
 
+  readonly song: Song;
+
   constructor(
-    readonly song: Song,
     private readonly deps: SongPlayerDeps,
     private readonly hooks: ViewHooks,
   ) {
+    this.song = deps.song;
     this.starting = busyEnvelope(this.hooks, {
       busy: (on) => {
         this.busy = on;

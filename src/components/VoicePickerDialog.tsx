@@ -9,7 +9,8 @@ import { ProgressIndicator } from "../ui/ProgressIndicator";
 /** The singer picker: lists the account's voices, switches the default, or asks to add one ("add"). */
 export function VoicePickerDialog({ state, close }: { state: AppState; close: (result?: string) => void }) {
   const s = useViewState(
-    (hooks) => new VoicePickerDialogState(state, { ...hooks, close: (r) => close(r as string | undefined) }),
+    (hooks) =>
+      new VoicePickerDialogState({ state }, { ...hooks, close: (r) => close(r as string | undefined) }),
   );
   useEffect(() => {
     void s.load();

@@ -22,7 +22,7 @@ function setup(reply: () => Promise<JsonObject>, select: () => Promise<JsonObjec
     refresh: async () => void calls.push("refresh"),
   };
   const hooks = fakeHooks();
-  return { picker: new VoicePickerDialogState(app as unknown as AppState, hooks), calls, hooks };
+  return { picker: new VoicePickerDialogState({ state: app as unknown as AppState }, hooks), calls, hooks };
 }
 
 const ready = voiceModelFromJson({ voiceId: "v1", name: "小林", available: true, selected: false });

@@ -3,6 +3,10 @@ import type { AppState } from "../state/AppState";
 import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
 
+export interface VoicePickerDialogDeps {
+  state: AppState;
+}
+
 /** State of the singer picker: the models of GET /voices, and the switch of the default voice. */
 export class VoicePickerDialogState {
   models: VoiceModel[] = [];
@@ -11,11 +15,13 @@ export class VoicePickerDialogState {
   error: string | undefined;
 
   private readonly switching: (work: () => Promise<void>) => Promise<void>;
+  private readonly state: AppState;
 
   constructor(
-    private readonly state: AppState,
+    deps: VoicePickerDialogDeps,
     private readonly hooks: ViewHooks,
   ) {
+    this.state = deps.state;
     this.switching = busyEnvelope(this.hooks, {
       busy: (on) => {
         this.busy = on;

@@ -20,7 +20,7 @@ export function VoiceProgressPanel({
   onQueryAgain?: () => void;
   onBack?: () => void;
 }) {
-  const s = useViewState((hooks) => new VoiceProgressPanelState(stage, hooks));
+  const s = useViewState((hooks) => new VoiceProgressPanelState({ stage }, hooks));
   s.setStage(stage);
   const reducedMotion = useReducedMotion();
   const animating = s.animating(reducedMotion);

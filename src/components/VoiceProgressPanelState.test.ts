@@ -11,7 +11,7 @@ afterEach(() => {
 
 function panel(stage: string) {
   const hooks = fakeHooks();
-  return { hooks, p: new VoiceProgressPanelState(stage, hooks) };
+  return { hooks, p: new VoiceProgressPanelState({ stage }, hooks) };
 }
 
 describe("VoiceProgressPanelState", () => {

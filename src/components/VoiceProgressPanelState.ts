@@ -15,15 +15,22 @@ const STAGE_COPY: Record<string, { title: string; body: string }> = {
 const OTHER_COPY = { title: "仍在等待处理结果", body: "可以继续查询，已有任务不会重复提交。" };
 const PAUSED = ["query_error", "submission_unknown", "review", "waiting"];
 
+export interface VoiceProgressPanelDeps {
+  /** The stage shown first; `setStage` follows the flow. */
+  stage: string;
+}
+
 /** Counts the seconds waited in the current stage; the panel's view draws the rest. */
 export class VoiceProgressPanelState {
   elapsed = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
+  stage: string;
 
   constructor(
-    public stage: string,
+    deps: VoiceProgressPanelDeps,
     private readonly hooks: { redraw(): void; shown(): boolean },
   ) {
+    this.stage = deps.stage;
     this.timer = setInterval(() => this.tick(), 1000);
   }
 

@@ -50,19 +50,25 @@ export function CreateScreen({
   const field = useRef<HTMLTextAreaElement>(null);
   const s = useViewState(
     (hooks) =>
-      new CreateScreenState(state, hooks, {
-        unfocus,
-        openProgress,
-        openPreferences,
-        pickVoice: () =>
-          showDialog<string>((close) => <VoicePickerDialog state={state} close={close} />, {
-            label: "选择声音",
-            dismissible: false,
-          }),
-        addVoiceSheet: () =>
-          showSheet<boolean>((close) => <AddVoiceSheet close={close} />, { label: "添加我的声音" }),
-        openVoiceScreen: openVoices,
-      }),
+      new CreateScreenState(
+        {
+          state,
+          routes: {
+            unfocus,
+            openProgress,
+            openPreferences,
+            pickVoice: () =>
+              showDialog<string>((close) => <VoicePickerDialog state={state} close={close} />, {
+                label: "选择声音",
+                dismissible: false,
+              }),
+            addVoiceSheet: () =>
+              showSheet<boolean>((close) => <AddVoiceSheet close={close} />, { label: "添加我的声音" }),
+            openVoiceScreen: openVoices,
+          },
+        },
+        hooks,
+      ),
   );
 
   // Grows from one to five lines, then scrolls.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
 import type { AppState } from "../state/AppState";
-import { CreateScreenState } from "./CreateScreenState";
+import { type CreateRoutes, CreateScreenState } from "./CreateScreenState";
 
 function setup(options: { generating?: boolean; picked?: string; sheet?: boolean } = {}) {
   const opened: string[] = [];
@@ -10,7 +10,7 @@ function setup(options: { generating?: boolean; picked?: string; sheet?: boolean
     repository: { myVoiceName: undefined as string | undefined },
   };
   const hooks = fakeHooks();
-  const screen = new CreateScreenState(app as unknown as AppState, hooks, {
+  const routes: CreateRoutes = {
     unfocus: () => void opened.push("unfocus"),
     openProgress: () => void opened.push("progress"),
     openPreferences: (story) => void opened.push(`preferences ${JSON.stringify(story)}`),
@@ -23,7 +23,8 @@ function setup(options: { generating?: boolean; picked?: string; sheet?: boolean
       return options.sheet;
     },
     openVoiceScreen: async () => void opened.push("voice"),
-  });
+  };
+  const screen = new CreateScreenState({ state: app as unknown as AppState, routes }, hooks);
   return { app, screen, opened, hooks };
 }
 

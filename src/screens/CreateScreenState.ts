@@ -15,14 +15,23 @@ export interface CreateRoutes {
   openVoiceScreen(): Promise<void>;
 }
 
+export interface CreateScreenDeps {
+  state: AppState;
+  routes: CreateRoutes;
+}
+
 export class CreateScreenState {
   story = "";
+  private readonly state: AppState;
+  private readonly routes: CreateRoutes;
 
   constructor(
-    private readonly state: AppState,
+    deps: CreateScreenDeps,
     private readonly hooks: ViewHooks,
-    private readonly routes: CreateRoutes,
-  ) {}
+  ) {
+    this.state = deps.state;
+    this.routes = deps.routes;
+  }
 
   get generating(): boolean {
     return this.state.generating;

@@ -28,13 +28,19 @@ export function GenerationScreen({
   const navigator = useNavigator();
   const s = useViewState(
     (hooks) =>
-      new GenerationScreenState(state, hooks, {
-        isTop: () => navigator.isTop() && !overlayOpen(),
-        afterDialogs: whenOverlaysClosed,
-        showResult: openResult,
-        afterFrame,
-        toWorks: () => navigator.pop(),
-      }),
+      new GenerationScreenState(
+        {
+          state,
+          routes: {
+            isTop: () => navigator.isTop() && !overlayOpen(),
+            afterDialogs: whenOverlaysClosed,
+            showResult: openResult,
+            afterFrame,
+            toWorks: () => navigator.pop(),
+          },
+        },
+        hooks,
+      ),
   );
   // Every redraw may be the one that completes the job.
   useEffect(() => {

@@ -32,7 +32,7 @@ function setup(progress: Partial<GenerationUpdate> | undefined, error?: string) 
     afterFrame: (step: () => void) => void frames.push(step),
     toWorks: () => hooks.close(),
   };
-  const screen = new GenerationScreenState(app as unknown as AppState, hooks, routes);
+  const screen = new GenerationScreenState({ state: app as unknown as AppState, routes }, hooks);
   const runFrames = () => {
     for (const f of frames.splice(0)) f();
   };

@@ -15,16 +15,25 @@ export interface GenerationRoutes {
   toWorks(): void;
 }
 
+export interface GenerationScreenDeps {
+  state: AppState;
+  routes: GenerationRoutes;
+}
+
 export class GenerationScreenState {
   /** Set while a move to the result is scheduled and not known to have failed. */
   movingOn = false;
   private cancelWait: (() => void) | undefined;
+  private readonly state: AppState;
+  private readonly routes: GenerationRoutes;
 
   constructor(
-    private readonly state: AppState,
+    deps: GenerationScreenDeps,
     private readonly hooks: ViewHooks,
-    private readonly routes: GenerationRoutes,
-  ) {}
+  ) {
+    this.state = deps.state;
+    this.routes = deps.routes;
+  }
 
   get stage(): Stage {
     return clampStage(this.state.progress?.stage);

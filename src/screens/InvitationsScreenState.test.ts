@@ -34,7 +34,10 @@ function screen() {
   const hooks = fakeHooks();
   const clipboard = new MemoryClipboard();
   const toasts: string[] = [];
-  const state = new InvitationsScreenState(scriptedCalls(service), hooks, clipboard, (m) => toasts.push(m));
+  const state = new InvitationsScreenState(
+    { repository: scriptedCalls(service), clipboard, toast: (m) => toasts.push(m) },
+    hooks,
+  );
   state.start();
   return { state, service, hooks, clipboard, toasts };
 }

@@ -7,16 +7,27 @@ import type { ViewHooks } from "../ui/ViewHooks";
 export type InvitationsData =
   { status: "loading" } | { status: "loaded"; value: InvitationList } | { status: "failed"; message: string };
 
+export interface InvitationsScreenDeps {
+  repository: { invitations(): Promise<InvitationList> };
+  clipboard: ClipboardWriter;
+  toast: (message: string) => void;
+}
+
 export class InvitationsScreenState {
   data: InvitationsData = { status: "loading" };
   private latest = 0;
+  private readonly repository: { invitations(): Promise<InvitationList> };
+  private readonly clipboard: ClipboardWriter;
+  private readonly toast: (message: string) => void;
 
   constructor(
-    private readonly repository: { invitations(): Promise<InvitationList> },
+    deps: InvitationsScreenDeps,
     private readonly hooks: ViewHooks,
-    private readonly clipboard: ClipboardWriter,
-    private readonly toast: (message: string) => void,
-  ) {}
+  ) {
+    this.repository = deps.repository;
+    this.clipboard = deps.clipboard;
+    this.toast = deps.toast;
+  }
 
   /** Once the view is mounted: a render React throws away must not ask the service. */
   start(): void {

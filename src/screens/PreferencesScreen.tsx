@@ -51,12 +51,10 @@ export function PreferencesScreen(
   const { state, editLyrics, openVoices, openProgress, ...params } = props;
   const s = useViewState(
     (hooks) =>
-      new PreferencesScreenState(state, params, hooks, {
-        editLyrics,
-        voiceSetup: openVoices,
-        showProgress: openProgress,
-        toast,
-      }),
+      new PreferencesScreenState(
+        { state, params, routes: { editLyrics, voiceSetup: openVoices, showProgress: openProgress, toast } },
+        hooks,
+      ),
   );
   return (
     <div className="preferences-screen">

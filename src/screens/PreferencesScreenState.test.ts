@@ -39,21 +39,23 @@ function setup(
   };
   const hooks = fakeHooks();
   const screen = new PreferencesScreenState(
-    app as unknown as AppState,
-    { story: "给妈妈的歌", initialStyle: "自动", initialSinger: "我的声音", ...params },
-    hooks,
     {
-      editLyrics: async (l) => {
-        opened.push(`lyrics ${JSON.stringify(l)}`);
-        return lyricsAnswer;
+      state: app as unknown as AppState,
+      params: { story: "给妈妈的歌", initialStyle: "自动", initialSinger: "我的声音", ...params },
+      routes: {
+        editLyrics: async (l) => {
+          opened.push(`lyrics ${JSON.stringify(l)}`);
+          return lyricsAnswer;
+        },
+        voiceSetup: async () => {
+          opened.push("voice");
+          onVoiceSetup();
+        },
+        showProgress: () => void opened.push("progress"),
+        toast: (m) => void toasts.push(m),
       },
-      voiceSetup: async () => {
-        opened.push("voice");
-        onVoiceSetup();
-      },
-      showProgress: () => void opened.push("progress"),
-      toast: (m) => void toasts.push(m),
     },
+    hooks,
   );
   return {
     app,

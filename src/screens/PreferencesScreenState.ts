@@ -35,17 +35,28 @@ export function singerChoices(current: string, singers: readonly string[]): stri
   return [...new Set([firstOwnVoice(singers) ?? OWN_VOICE, current, ...singers])];
 }
 
+export interface PreferencesScreenDeps {
+  state: AppState;
+  params: PreferencesParams;
+  routes: PreferencesRoutes;
+}
+
 export class PreferencesScreenState {
   style: string;
   singer: string;
   lyrics: string | undefined;
+  private readonly state: AppState;
+  readonly params: PreferencesParams;
+  private readonly routes: PreferencesRoutes;
 
   constructor(
-    private readonly state: AppState,
-    readonly params: PreferencesParams,
+    deps: PreferencesScreenDeps,
     private readonly hooks: ViewHooks,
-    private readonly routes: PreferencesRoutes,
   ) {
+    const { state, params } = deps;
+    this.state = state;
+    this.params = params;
+    this.routes = deps.routes;
     this.style = params.initialStyle;
     this.singer = initialSinger(params.initialSinger, state.repository.singers);
     this.lyrics = params.initialLyrics;

@@ -42,7 +42,7 @@ export function ProfileScreen({
   openVoices: () => void;
 }) {
   useAppState(state);
-  const profile = useViewState((hooks) => new ProfileScreenState(state, hooks, toast), {
+  const profile = useViewState((hooks) => new ProfileScreenState({ app: state, toast }, hooks), {
     dialog: (request, close) => (
       <ProfilePanelView state={state} profile={profile} request={request} close={close} />
     ),

@@ -129,7 +129,7 @@ function profile(
     refresh: options.refresh ?? (async () => {}),
   };
   const hooks = fakeHooks();
-  const state = new ProfileScreenState(app, hooks, (m) => toasts.push(m));
+  const state = new ProfileScreenState({ app, toast: (m) => toasts.push(m) }, hooks);
   return { state, hooks, toasts };
 }
 

@@ -92,17 +92,25 @@ export function ledgerText(entries: readonly LedgerEntry[]): string {
   return entries.map(entryText).join("\n\n");
 }
 
+export interface ProfileScreenDeps {
+  app: ProfileApp;
+  toast: (message: string) => void;
+}
+
 export class ProfileScreenState {
   busy = false;
 
   /** Runs one operation of the profile with the busy flag; a failure shows as a toast. */
   readonly action: (work: () => Promise<void>) => Promise<void>;
+  readonly app: ProfileApp;
+  private readonly toast: (message: string) => void;
 
   constructor(
-    readonly app: ProfileApp,
+    deps: ProfileScreenDeps,
     private readonly hooks: ViewHooks,
-    private readonly toast: (message: string) => void,
   ) {
+    this.app = deps.app;
+    this.toast = deps.toast;
     this.action = busyEnvelope(this.hooks, {
       busy: (on) => {
         this.busy = on;

@@ -47,11 +47,18 @@ export function ResultScreen({
   const scrollTarget = useRef<number | undefined>(undefined);
   const s = useViewState(
     (hooks) =>
-      new ResultScreenState(state, songs, hooks, {
-        share: (song, anchor) => share(song, anchor, { documents, shareSheet }),
-        remake: openPreferences,
-        toast,
-      }),
+      new ResultScreenState(
+        {
+          state,
+          songs,
+          routes: {
+            share: (song, anchor) => share(song, anchor, { documents, shareSheet }),
+            remake: openPreferences,
+            toast,
+          },
+        },
+        hooks,
+      ),
   );
   const many = s.songs.length > 1;
   // The page in view is drawn first; the others follow once it is on screen, so the tap that

@@ -3,7 +3,7 @@ import { fakeHooks } from "../../test/fakeHooks";
 import { makeSong } from "../../test/songFixtures";
 import type { PreferencesParams, Song, SongRequest } from "../models/Song";
 import type { AppState } from "../state/AppState";
-import { ResultScreenState } from "./ResultScreenState";
+import { type ResultRoutes, ResultScreenState } from "./ResultScreenState";
 
 const a = makeSong({ id: "a", title: "第一首", lyrics: "[主歌]\n一", style: "民谣", voice: "AI 男声" });
 const b = makeSong({ id: "b", title: "第二首", archived: false });
@@ -13,14 +13,15 @@ function setup(songs: Song[], request?: SongRequest, share: (s: Song) => Promise
   const remakes: PreferencesParams[] = [];
   const shared: string[] = [];
   const hooks = fakeHooks();
-  const screen = new ResultScreenState({ request } as unknown as AppState, songs, hooks, {
+  const routes: ResultRoutes = {
     share: async (s) => {
       shared.push(s.id);
       await share(s);
     },
     remake: (p) => void remakes.push(p),
     toast: (m) => void toasts.push(m),
-  });
+  };
+  const screen = new ResultScreenState({ state: { request } as unknown as AppState, songs, routes }, hooks);
   return { screen, toasts, remakes, shared, hooks };
 }
 

@@ -11,19 +11,30 @@ export interface ResultRoutes {
   toast(message: string): void;
 }
 
+export interface ResultScreenDeps {
+  state: AppState;
+  /** The songs of the finished job, shown one page each. */
+  songs: readonly Song[];
+  routes: ResultRoutes;
+}
+
 export class ResultScreenState {
   page = 0;
   lyricsOpen = false;
   exporting = false;
 
   private readonly exportWork: (work: () => Promise<void>) => Promise<void>;
+  private readonly state: AppState;
+  readonly songs: readonly Song[];
+  private readonly routes: ResultRoutes;
 
   constructor(
-    private readonly state: AppState,
-    readonly songs: readonly Song[],
+    deps: ResultScreenDeps,
     private readonly hooks: ViewHooks,
-    private readonly routes: ResultRoutes,
   ) {
+    this.state = deps.state;
+    this.songs = deps.songs;
+    this.routes = deps.routes;
     this.exportWork = busyEnvelope(this.hooks, {
       busy: (on) => {
         this.exporting = on;

@@ -14,7 +14,7 @@ import "./SettingsScreen.css";
 export function SettingsScreen({ state, accountSecurity }: { state: AppState; accountSecurity: () => void }) {
   const { urls } = usePlatform();
   const settings = useViewState(
-    (hooks) => new SettingsScreenState(state, accountSecurity, hooks, urls, toast),
+    (hooks) => new SettingsScreenState({ app: state, accountSecurity, launcher: urls, toast }, hooks),
     { dialog: (_request, close) => <DeleteConfirmation close={close} /> },
   );
   const rows: { title: string; danger?: boolean; onClick: () => void }[] = [

@@ -38,11 +38,8 @@ function settings(
   const hooks = fakeHooks(options.answer);
   const launcher = options.launcher ?? new MemoryUrlLauncher();
   const state = new SettingsScreenState(
-    app,
-    () => log.push("security"),
+    { app, accountSecurity: () => log.push("security"), launcher, toast: (m) => toasts.push(m) },
     hooks,
-    launcher,
-    (m) => toasts.push(m),
   );
   return { state, hooks, log, toasts, session, launcher };
 }

@@ -32,16 +32,30 @@ async function openLegal(
   if (!opened && view.shown()) toast(LEGAL_FAILURE_TEXT);
 }
 
+export interface SettingsScreenDeps {
+  app: SettingsApp;
+  /** Opens the profile's account-security panel. */
+  accountSecurity: () => void;
+  launcher: UrlLauncher;
+  toast: (message: string) => void;
+}
+
 export class SettingsScreenState {
   busy = false;
+  readonly app: SettingsApp;
+  readonly accountSecurity: () => void;
+  private readonly launcher: UrlLauncher;
+  private readonly toast: (message: string) => void;
 
   constructor(
-    readonly app: SettingsApp,
-    readonly accountSecurity: () => void,
+    deps: SettingsScreenDeps,
     private readonly hooks: ViewHooks,
-    private readonly launcher: UrlLauncher,
-    private readonly toast: (message: string) => void,
-  ) {}
+  ) {
+    this.app = deps.app;
+    this.accountSecurity = deps.accountSecurity;
+    this.launcher = deps.launcher;
+    this.toast = deps.toast;
+  }
 
   openLegal(path: "/terms" | "/privacy"): Promise<void> {
     return openLegal(this.hooks, this.app.repository.baseUrl, path, this.launcher, this.toast);

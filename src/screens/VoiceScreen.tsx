@@ -22,11 +22,16 @@ export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCrea
   const platform = usePlatform();
   const s = useViewState(
     (hooks) =>
-      new VoiceScreenState(state, fromCreation, hooks, {
-        recorder: platform.createRecorder(),
-        picker: platform.picker,
-        clock: platform.clock,
-      }),
+      new VoiceScreenState(
+        {
+          app: state,
+          fromCreation,
+          recorder: platform.createRecorder(),
+          picker: platform.picker,
+          clock: platform.clock,
+        },
+        hooks,
+      ),
     {
       dialog: (request, close) =>
         request.kind === "renameVoice" ? (

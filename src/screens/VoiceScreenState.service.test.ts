@@ -39,11 +39,10 @@ it("survives two lost replies without sending any sample twice, and ends with th
     },
   };
   const hooks = fakeHooks();
-  const s = new VoiceScreenState(app, true, hooks, {
-    recorder: new FakeRecorder(),
-    picker: new FakePicker(),
-    clock: systemClock,
-  });
+  const s = new VoiceScreenState(
+    { app, fromCreation: true, recorder: new FakeRecorder(), picker: new FakePicker(), clock: systemClock },
+    hooks,
+  );
   s.start();
   await s.voices.restore();
   const drop = (path: string) =>

@@ -41,7 +41,7 @@ function setup({ fromCreation = true, voices = { models: [], jobs: [] }, dialog 
   const hooks = fakeHooks(dialog);
   const recorder = new FakeRecorder();
   const picker = new FakePicker();
-  const s = new VoiceScreenState(app, fromCreation, hooks, { recorder, picker, clock: systemClock });
+  const s = new VoiceScreenState({ app, fromCreation, recorder, picker, clock: systemClock }, hooks);
   return { service, app, hooks, recorder, picker, s };
 }
 

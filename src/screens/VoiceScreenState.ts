@@ -34,6 +34,9 @@ export interface VoiceApp {
 }
 
 export interface VoiceScreenDeps {
+  app: VoiceApp;
+  /** Opened from the create flow: a finished voice leads back there. */
+  fromCreation: boolean;
   recorder: AudioRecorder;
   picker: FilePicker;
   clock: Clock;
@@ -85,12 +88,16 @@ export class VoiceScreenState {
   private readonly disposables: Disposables;
   private started = false;
 
+  readonly app: VoiceApp;
+  readonly fromCreation: boolean;
+
   constructor(
-    readonly app: VoiceApp,
-    readonly fromCreation: boolean,
-    readonly hooks: ViewHooks,
     deps: VoiceScreenDeps,
+    readonly hooks: ViewHooks,
   ) {
+    const app = deps.app;
+    this.app = app;
+    this.fromCreation = deps.fromCreation;
     this.clock = deps.clock;
     this.disposables = new Disposables(deps.clock);
     this.sample = new VoiceSampleCapture(this, deps.recorder, deps.picker, deps.clock, this.disposables);

@@ -1,5 +1,5 @@
 // Binds a view state object to its view:
-//   const s = useViewState((hooks) => new LoginPanelState(state, binding, hooks), {
+//   const s = useViewState((hooks) => new LoginPanelState({ app: state, binding, … }, hooks), {
 //     dialog: (request, close) => <HelpDialog close={close} />,
 //   });
 // The object is created once per mounted view; `hooks.redraw()` re-renders, `hooks.shown()` says
