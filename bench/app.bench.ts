@@ -241,7 +241,7 @@ async function close(session: Session): Promise<void> {
 async function lighthouseRun(
   profile: string | undefined,
   url: string,
-): Promise<{ score: number; lcp: number }> {
+): Promise<{ score: number; lcp: number; detail: string }> {
   const dir = await mkdtemp(join(root, "lighthouse-"));
   if (profile) await cp(profile, dir, { recursive: true });
   const chrome = await launchChrome({
@@ -259,9 +259,11 @@ async function lighthouseRun(
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
+    const ms = (audit: string) => Math.round(lhr.audits[audit]?.numericValue ?? 0);
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-      lcp: Math.round(lhr.audits["largest-contentful-paint"].numericValue ?? 0),
+      lcp: ms("largest-contentful-paint"),
+      detail: `FCP ${ms("first-contentful-paint")} ms, LCP ${ms("largest-contentful-paint")} ms, TBT ${ms("total-blocking-time")} ms, SI ${ms("speed-index")} ms, CLS ${lhr.audits["cumulative-layout-shift"]?.numericValue?.toFixed(3)}`,
     };
   } finally {
     chrome.kill();
@@ -398,11 +400,9 @@ try {
       ["sign-in", undefined, 97],
       [`create with ${SONGS.toLocaleString("en")} songs`, bigProfile, 95],
     ] as const) {
-      const runs: { score: number; lcp: number }[] = [];
+      const runs: { score: number; lcp: number; detail: string }[] = [];
       for (let i = 0; i < 3; i += 1) runs.push(await lighthouseRun(profile, `${served.base}/`));
-      console.log(
-        `Lighthouse mobile, ${label}: ${runs.map((r) => `${r.score} (LCP ${r.lcp} ms)`).join(", ")}`,
-      );
+      console.log(`Lighthouse mobile, ${label}: ${runs.map((r) => `${r.score} (${r.detail})`).join("; ")}`);
       record(`Lighthouse mobile, ${label}`, median(runs.map((r) => r.score)), "points", budget, true);
       record(`Lighthouse mobile, ${label}: LCP`, median(runs.map((r) => r.lcp)), "ms");
     }
