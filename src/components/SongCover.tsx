@@ -65,8 +65,21 @@ export function holdCoverLoads(): void {
   clearTimeout(settleTimer);
   settleTimer = setTimeout(() => {
     held = false;
-    announce();
+    releaseInBatches();
   }, SETTLE_MS);
+}
+
+// Covers released together would start in one long task: a few per frame keep scrolling smooth.
+const RELEASE_BATCH = 8;
+function releaseInBatches(): void {
+  const pending = [...holdListeners];
+  const step = () => {
+    // Scrolling again: the rest wait for the next settle.
+    if (held) return;
+    for (const listener of pending.splice(0, RELEASE_BATCH)) if (holdListeners.has(listener)) listener();
+    if (pending.length > 0) requestAnimationFrame(step);
+  };
+  step();
 }
 
 /**
