@@ -1,0 +1,333 @@
+import { type Account, accountFromJson } from "../models/Account";
+import { type Song, songFromJson } from "../models/Song";
+import { isJsonObject, type JsonObject, requiredText } from "../models/types";
+import { ApiTransport, REQUEST_LIMIT_MS, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
+import { errorText } from "./errorText";
+import { ApiFailure, FormatError } from "./failures";
+
+const TOKEN_KEY = "cantivo.token";
+const SIGNED_OUT_KEY = "cantivo.signedOut";
+export const PENDING_JOB_KEY = "cantivo.pendingJob";
+export const SUBMISSION_KEY = "cantivo.submissionKey";
+/** The request body sent with the kept submission key, so a repeat sends the same request. */
+export const SUBMISSION_REQUEST_KEY = "cantivo.submissionRequest";
+/** The account the recovery keys belong to. */
+export const RECOVERY_OWNER_KEY = "cantivo.recoveryOwner";
+
+const BUILT_IN_SINGERS = ["AI 女声", "AI 男声"];
+
+const FINISHED = new Set(["complete", "failed", "review"]);
+
+/** True for a job object of "/library" that is still running. */
+export function isRunningJob(job: JsonObject): boolean {
+  return typeof job.status !== "string" || !FINISHED.has(job.status);
+}
+
+/** The last works list and what identifies its reply, so an identical reply is not parsed again. */
+interface LibraryReply {
+  token: string | undefined;
+  etag: string | undefined;
+  digest: string | undefined;
+  jobs: JsonObject[];
+  songs: Song[];
+}
+
+/** A SHA-256 of the bytes, worked out off the main thread; none where the platform has no digest. */
+async function digestOf(bytes: Uint8Array): Promise<string | undefined> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return undefined;
+  const hash = new Uint8Array(await subtle.digest("SHA-256", bytes as BufferSource));
+  return Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The signed-in account's picture (account, singers, works) and the session that owns it. */
+export abstract class RepositorySession extends ApiTransport {
+  onSessionCleared: ((reason: SessionEnd) => void) | undefined;
+  foregroundGate: Promise<void> | undefined;
+  account: Account | undefined;
+  jobs: JsonObject[] = [];
+  singers: string[] = [...BUILT_IN_SINGERS];
+  myVoiceName: string | undefined;
+  voiceIds = new Map<string, string>();
+
+  private openGate: (() => void) | undefined;
+  /** Completes when the session changes; replaced at every change. */
+  private sessionChange = signal();
+  /** Jobs seen to end in this run: an older list that still shows them running is out of date. */
+  protected readonly endedJobs = new Map<string, string>();
+  private lastLibrary: LibraryReply | undefined;
+
+  // ---- songs ----
+
+  /** A Song from a service object, with media paths made absolute against the base URL. */
+  parseSong(object: JsonObject): Song {
+    const copy = { ...object };
+    for (const key of ["audioUrl", "coverUrl"]) {
+      const value = copy[key];
+      if (typeof value === "string" && value.startsWith("/")) copy[key] = resolveAddress(value, this.baseUrl);
+    }
+    return songFromJson(copy);
+  }
+
+  // ---- account, roster, library ----
+
+  /** GET "/me", read into the account record (a balance that is not a whole number is unreadable). */
+  async fetchAccount(): Promise<Account> {
+    return accountFromJson(await this.get("/me"));
+  }
+
+  async refreshAccount(): Promise<void> {
+    const token = this.accessToken;
+    const account = await this.fetchAccount();
+    // A reply for a session that has since ended must not become the new session's account.
+    if (this.accessToken !== token) return;
+    this.account = account;
+    const roster: Roster = { singers: [...BUILT_IN_SINGERS], myVoiceName: undefined, voiceIds: new Map() };
+    try {
+      await this.loadRoster(token, roster);
+    } catch {
+      // The roster is a convenience: the built-in singers stay usable without it.
+    }
+    // Built from this refresh's own reply only: an overlapping refresh must not add to it.
+    if (this.accessToken !== token) return;
+    this.singers = roster.singers;
+    this.myVoiceName = roster.myVoiceName;
+    this.voiceIds = roster.voiceIds;
+  }
+
+  private async loadRoster(token: string | undefined, roster: Roster): Promise<void> {
+    const reply = await this.get("/voices?refresh=false");
+    if (this.accessToken !== token) return;
+    const models = reply.models ?? [];
+    if (!Array.isArray(models)) throw new FormatError('"models" is not a list');
+    const ordered = [...models].sort((a, b) => Number(b?.selected === true) - Number(a?.selected === true));
+    for (const model of ordered) {
+      if (!isJsonObject(model)) throw new FormatError("a voice model is not an object");
+      if (model.available !== true) continue;
+      const voiceId = requiredText(model, "voiceId");
+      const name = typeof model.name === "string" && model.name !== "" ? model.name : "我的声音";
+      const label = `我的声音 · ${name} · ${voiceId.slice(0, 8)}`;
+      roster.singers.push(label);
+      roster.voiceIds.set(label, voiceId);
+      roster.myVoiceName ??= name;
+    }
+    if (models.length === 0 && reply.available === true) {
+      roster.myVoiceName = typeof reply.name === "string" && reply.name !== "" ? reply.name : "我的声音";
+      roster.singers.push("我的声音");
+    }
+  }
+
+  /**
+   * The works list. A reply identical to the last one (same validator, or same bytes) gives back
+   * the very list parsed then, so a large library is neither parsed nor laid out again.
+   */
+  async library(): Promise<Song[]> {
+    const token = this.accessToken;
+    const reply = await this.exchange(
+      "/library",
+      { method: "GET", headers: this.headers() },
+      REQUEST_LIMIT_MS,
+      true,
+    );
+    const last = this.lastLibrary?.token === token ? this.lastLibrary : undefined;
+    const ok = reply.status >= 200 && reply.status <= 299;
+    const sameTag = ok && reply.etag !== undefined && reply.etag === last?.etag;
+    const digest = ok && !sameTag ? await digestOf(reply.bytes) : undefined;
+    if (last && (sameTag || (digest !== undefined && digest === last.digest))) {
+      if (this.accessToken === token) this.jobs = last.jobs.map((job) => this.current(job));
+      return last.songs;
+    }
+    const value = await this.interpret(reply, true, token);
+    const jobs = value.jobs;
+    if (!Array.isArray(jobs) || !jobs.every(isJsonObject))
+      throw new FormatError('"jobs" is not a list of objects');
+    if (this.accessToken === token) this.jobs = jobs.map((job) => this.current(job));
+    const list = value.songs;
+    if (!Array.isArray(list)) throw new FormatError('"songs" is not a list');
+    const songs = list.map((song) => {
+      if (!isJsonObject(song)) throw new FormatError("a song is not an object");
+      return this.parseSong(song);
+    });
+    if (this.accessToken === token) this.lastLibrary = { token, etag: reply.etag, digest, jobs, songs };
+    return songs;
+  }
+
+  /** A copy of a listed job; one this run saw end keeps its end, whatever an older list says. */
+  private current(job: JsonObject): JsonObject {
+    const ended = typeof job.id === "string" ? this.endedJobs.get(job.id) : undefined;
+    return ended !== undefined && isRunningJob(job) ? { ...job, status: ended } : { ...job };
+  }
+
+  get songCredits(): number {
+    return this.account?.songCredits ?? 5;
+  }
+
+  // ---- session and sign-in ----
+
+  authConfig(): Promise<JsonObject> {
+    return this.get("/auth/config");
+  }
+
+  async sendPhoneCode(phone: string, bind: boolean): Promise<number> {
+    const reply = await this.post(bind ? "/auth/sms/bind/send" : "/auth/sms/send", { phone });
+    return resendAfter(reply);
+  }
+
+  async phoneLogin(phone: string, code: string, bind: boolean, inviteCode: string): Promise<void> {
+    if (bind) {
+      await this.post("/auth/sms/bind", { phone, code });
+      await this.refreshAccount();
+      return;
+    }
+    const reply = await this.post("/auth/sms/login", { phone, code, inviteCode: inviteCode.trim() });
+    await this.acceptLogin(reply);
+  }
+
+  async phonePasswordLogin(phone: string, password: string): Promise<void> {
+    const reply = await this.post("/auth/password/login", { phone, password });
+    await this.acceptLogin(reply);
+  }
+
+  async sendPasswordCode(): Promise<number> {
+    return resendAfter(await this.post("/auth/password/send", {}));
+  }
+
+  async setPassword(code: string, password: string): Promise<void> {
+    await this.post("/auth/password/set", { code, password });
+    await this.refreshAccount();
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.post("/auth/logout", {});
+    } catch (error) {
+      // A 401 says the token is no longer valid: the session is over already, so signing out
+      // completes instead of leaving the user stuck with a dead token.
+      if (!(error instanceof ApiFailure && error.statusCode === 401)) throw error;
+    }
+    if (this.accessToken !== undefined) await this.clearSession();
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.post("/me/delete", {});
+    await this.clearSession();
+  }
+
+  /** Start-up restore of the stored session; `sessionFound` hears of a stored token before "/me" is asked. */
+  async initialize(sessionFound?: () => void): Promise<void> {
+    await this.preferences.load();
+    this.accessToken = await this.deps.secrets.get(TOKEN_KEY);
+    if (this.accessToken === undefined) return;
+    sessionFound?.();
+    try {
+      await this.refreshAccount();
+    } catch (error) {
+      if (errorText(error).includes("请登录") || String(error).includes("请登录")) {
+        this.accessToken = undefined;
+        await this.deps.secrets.remove(TOKEN_KEY);
+      }
+      throw error;
+    }
+  }
+
+  async acceptLogin(reply: JsonObject): Promise<void> {
+    // The recovery keys wait until the account is known: a sign-in to the same account keeps them.
+    await this.clearSession("signIn");
+    this.accessToken = requiredText(reply, "access_token");
+    await this.preferences.remove(SIGNED_OUT_KEY);
+    await this.deps.secrets.set(TOKEN_KEY, this.accessToken);
+    try {
+      await this.refreshAccount();
+    } finally {
+      const owner = this.preferences.getString(RECOVERY_OWNER_KEY);
+      const account = this.account?.id;
+      if (owner === undefined || account === undefined || owner !== account) await this.dropRecoveryKeys();
+    }
+  }
+
+  async clearSession(reason: SessionEnd = "signedOut"): Promise<void> {
+    // Dropped before the first wait, so replies arriving meanwhile find no session to clear.
+    this.accessToken = undefined;
+    this.account = undefined;
+    this.jobs = [];
+    this.lastLibrary = undefined;
+    this.singers = [...BUILT_IN_SINGERS];
+    this.myVoiceName = undefined;
+    this.voiceIds = new Map();
+    this.endedJobs.clear();
+    await this.deps.secrets.remove(TOKEN_KEY);
+    if (reason !== "signIn") await this.dropRecoveryKeys();
+    await this.preferences.setBool(SIGNED_OUT_KEY, true);
+    this.onSessionCleared?.(reason);
+    const change = this.sessionChange;
+    this.sessionChange = signal();
+    change.fire();
+  }
+
+  private async dropRecoveryKeys(): Promise<void> {
+    await this.preferences.remove(PENDING_JOB_KEY);
+    await this.preferences.remove(SUBMISSION_KEY);
+    await this.preferences.remove(SUBMISSION_REQUEST_KEY);
+    await this.preferences.remove(UPLOAD_KEY);
+    await this.preferences.remove(RECOVERY_OWNER_KEY);
+  }
+
+  /** Waits for `work` unless the session changes first; then completes with undefined. */
+  protected async unlessSessionChanges<T>(work: Promise<T>): Promise<T | undefined> {
+    work.catch(() => {});
+    // One task later, so a refusal that itself ended the session still reaches the caller.
+    const changed = this.sessionChange.fired.then(
+      () => new Promise<undefined>((resolve) => globalThis.setTimeout(() => resolve(undefined), 0)),
+    );
+    return Promise.race([work, changed]);
+  }
+
+  /** Opens or closes the gate that holds job polling while the app is in the background. */
+  setForeground(foreground: boolean): void {
+    if (foreground) {
+      const open = this.openGate;
+      this.foregroundGate = undefined;
+      this.openGate = undefined;
+      open?.();
+    } else if (this.foregroundGate === undefined) {
+      this.foregroundGate = new Promise((resolve) => {
+        this.openGate = resolve;
+      });
+    }
+  }
+}
+
+function resendAfter(reply: JsonObject): number {
+  const value = reply.resend_after;
+  if (typeof value !== "number" || !Number.isFinite(value))
+    throw new FormatError('"resend_after" is not a number');
+  return Math.trunc(value);
+}
+
+interface Roster {
+  singers: string[];
+  myVoiceName: string | undefined;
+  voiceIds: Map<string, string>;
+}
+
+/** A media address beginning with "/" (a path, or "//host/…") resolved against the base URL. */
+function resolveAddress(value: string, baseUrl: string): string {
+  try {
+    return new URL(value, `${baseUrl}/`).href;
+  } catch {
+    return value;
+  }
+}
+
+interface Signal {
+  fired: Promise<void>;
+  fire(): void;
+}
+
+function signal(): Signal {
+  let fire!: () => void;
+  const fired = new Promise<void>((resolve) => {
+    fire = resolve;
+  });
+  return { fired, fire };
+}
