@@ -122,6 +122,8 @@ test.describe("the service restarted with its data file mid-job", () => {
     await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
     await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
     await page.getByRole("button", { name: "获取验证码" }).click();
+    // The code exists once the send is answered, which starts the resend countdown.
+    await expect(page.getByRole("button", { name: /s 后重发$/ })).toBeVisible();
     const code = await (await fetch(`${base}/__dev/sms?phone=${phone}`)).json();
     await page.getByRole("textbox", { name: "验证码", exact: true }).fill(code.code);
     const invitation = await (await fetch(`${base}/__dev/invitations`, { method: "POST" })).json();

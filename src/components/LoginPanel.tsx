@@ -26,8 +26,7 @@ export function LoginPanel({
   useAppState(state);
   const { clock } = usePlatform();
   const panel = useViewState(
-    (hooks) =>
-      new LoginPanelState({ app: state, binding, onDone, now: () => clock.now(), toast, unfocus }, hooks),
+    (hooks) => new LoginPanelState({ app: state, binding, onDone, clock, toast, unfocus }, hooks),
     {
       dialog: (_request, close) => <InvitationHelp close={close} />,
     },

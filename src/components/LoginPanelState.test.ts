@@ -6,7 +6,9 @@ import {
   type SeenRequest,
   startLoopbackServer,
 } from "../../test/loopbackServer";
+import { ManualClock } from "../../test/manualClock";
 import { makeRepository } from "../../test/repositoryFixture";
+import { systemClock } from "../platform/clock";
 import { ManualLifecycle } from "../platform/lifecycle";
 import { AppState } from "../state/AppState";
 import { LoginPanelState } from "./LoginPanelState";
@@ -49,18 +51,19 @@ function makePanel(options: { binding?: boolean; token?: string; account?: Recor
   const hooks = fakeHooks();
   const toasts: string[] = [];
   const done = vi.fn();
+  const clock = new ManualClock();
   const panel = new LoginPanelState(
     {
       app,
       binding: options.binding ?? false,
       onDone: done,
-      now: () => Date.now(),
+      clock,
       toast: (m) => toasts.push(m),
       unfocus: () => {},
     },
     hooks,
   );
-  return { panel, app, hooks, toasts, done, repository };
+  return { panel, app, hooks, toasts, done, repository, clock };
 }
 
 const posts = (path: string) => server.requests.filter((r) => r.method === "POST" && r.path === path);
@@ -133,12 +136,8 @@ describe("auth config", () => {
 });
 
 describe("send", () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
-  });
-
   it("counts down from the wall clock and stops at 0", async () => {
-    const { panel, hooks } = makePanel();
+    const { panel, hooks, clock } = makePanel();
     await panel.ready;
     panel.input("phone", " 13900001111 ");
     await panel.send();
@@ -146,17 +145,17 @@ describe("send", () => {
     expect(panel.codeButtonLabel).toBe("60s 后重发");
     expect(panel.codeButtonEnabled).toBe(false);
 
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(panel.codeButtonLabel).toBe("59s 后重发");
     // A late tick does not drift: the label follows the clock.
-    vi.setSystemTime(Date.now() + 30_500);
+    clock.time += 30_500;
     expect(panel.codeButtonLabel).toBe("29s 后重发");
 
     const redraws = hooks.calls.redraws;
-    await vi.advanceTimersByTimeAsync(30_000);
+    await clock.advance(30_000);
     expect(panel.codeButtonLabel).toBe("获取验证码");
     expect(panel.codeButtonEnabled).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending()).toHaveLength(0);
     expect(hooks.calls.redraws).toBeGreaterThan(redraws);
   });
 
@@ -168,14 +167,14 @@ describe("send", () => {
     { delay: 1, label: "1s 后重发", enabled: false },
   ])("a delay of $delay shows $label", async ({ delay, label, enabled }) => {
     service.send = { json: { resend_after: delay } };
-    const { panel } = makePanel();
+    const { panel, clock } = makePanel();
     await panel.ready;
     await panel.send();
     expect(panel.codeButtonLabel).toBe(label);
     expect(panel.codeButtonEnabled).toBe(enabled);
     if (delay <= 0) {
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(vi.getTimerCount()).toBe(0);
+      await clock.advance(1000);
+      expect(clock.pending()).toHaveLength(0);
     }
   });
 
@@ -194,7 +193,7 @@ describe("send", () => {
     "a $name send shows the message and starts no countdown",
     async ({ reply, text }) => {
       service.send = reply;
-      const { panel } = makePanel();
+      const { panel, clock } = makePanel();
       await panel.ready;
       panel.input("phone", "13900001111");
       await panel.send();
@@ -202,19 +201,19 @@ describe("send", () => {
       expect(panel.busy).toBe(false);
       expect(panel.codeButtonLabel).toBe("获取验证码");
       expect(panel.phone).toBe("13900001111");
-      expect(vi.getTimerCount()).toBe(0);
+      expect(clock.pending()).toHaveLength(0);
     },
   );
 
   it("binding mode asks for a bind code; dispose stops the countdown", async () => {
-    const { panel } = makePanel({ binding: true, token: "t", account: { credits: 1 } });
+    const { panel, clock } = makePanel({ binding: true, token: "t", account: { credits: 1 } });
     await panel.ready;
     panel.input("phone", "13900002222");
     await panel.send();
     expect(posts("/auth/sms/bind/send")).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(clock.pending()).toHaveLength(1);
     panel.dispose();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending()).toHaveLength(0);
   });
 });
 
@@ -325,7 +324,7 @@ it("invitation help takes focus away and asks for the help dialog without waitin
       app: new AppState(repository, new ManualLifecycle()),
       binding: false,
       unfocus: blur,
-      now: () => Date.now(),
+      clock: systemClock,
       toast: () => {},
     },
     hooks,

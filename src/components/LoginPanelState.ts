@@ -1,4 +1,5 @@
 import type { JsonObject } from "../models/types";
+import type { Clock } from "../platform/clock";
 import { errorText } from "../services/errorText";
 import type { AppState } from "../state/AppState";
 import { busyEnvelope } from "../ui/busyEnvelope";
@@ -14,7 +15,7 @@ export interface LoginPanelDeps {
   /** Runs after a successful sign-in outside binding mode. */
   onDone?: () => void;
   /** The wall clock in milliseconds. */
-  now: () => number;
+  clock: Clock;
   toast: (message: string) => void;
   unfocus: () => void;
 }
@@ -33,7 +34,6 @@ export class LoginPanelState {
   /** Settles once the auth config has been fetched or has failed. */
   readonly ready: Promise<void>;
   private readonly countdown: ResendCountdown;
-  private readonly now: () => number;
   private readonly showToast: (message: string) => void;
   private readonly blur: () => void;
   private readonly envelope: (work: () => Promise<void>) => Promise<void>;
@@ -46,10 +46,9 @@ export class LoginPanelState {
   ) {
     this.app = deps.app;
     this.binding = deps.binding;
-    this.now = deps.now;
     this.showToast = deps.toast;
     this.blur = deps.unfocus;
-    this.countdown = new ResendCountdown(hooks, this.now);
+    this.countdown = new ResendCountdown(hooks, deps.clock);
     this.envelope = busyEnvelope(hooks, {
       busy: (on) => {
         this.busy = on;

@@ -12,9 +12,7 @@ import "./PasswordPanel.css";
 export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: () => void }) {
   useAppState(state);
   const { clock } = usePlatform();
-  const panel = useViewState(
-    (hooks) => new PasswordPanelState({ app: state, now: () => clock.now() }, hooks),
-  );
+  const panel = useViewState((hooks) => new PasswordPanelState({ app: state, clock }, hooks));
   const id = useId();
 
   if (panel.saved) {

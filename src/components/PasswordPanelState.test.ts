@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
+import { systemClock } from "../platform/clock";
 import { ApiFailure } from "../services/ApiMusicRepository";
 import { type PasswordAccount, PasswordPanelState, secondsUntil } from "./PasswordPanelState";
 
@@ -19,7 +20,7 @@ function account(overrides: Partial<PasswordAccount> = {}) {
 function panel(overrides: Partial<PasswordAccount> = {}) {
   const { repository, calls } = account(overrides);
   const hooks = fakeHooks();
-  const state = new PasswordPanelState({ app: { repository }, now: () => Date.now() }, hooks);
+  const state = new PasswordPanelState({ app: { repository }, clock: systemClock }, hooks);
   return { state, hooks, calls };
 }
 

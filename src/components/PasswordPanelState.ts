@@ -1,4 +1,5 @@
 import type { Account } from "../models/Account";
+import type { Clock } from "../platform/clock";
 import { errorText } from "../services/errorText";
 import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
@@ -16,7 +17,7 @@ export interface PasswordAccount {
 export interface PasswordPanelDeps {
   app: { readonly repository: PasswordAccount };
   /** The wall clock in milliseconds. */
-  now: () => number;
+  clock: Clock;
 }
 
 const PASSWORD_LENGTH_TEXT = "请设置 8–128 位密码";
@@ -38,7 +39,7 @@ export class PasswordPanelState {
     private readonly hooks: ViewHooks,
   ) {
     this.app = deps.app;
-    this.countdown = new ResendCountdown(hooks, deps.now);
+    this.countdown = new ResendCountdown(hooks, deps.clock);
     this.envelope = busyEnvelope(hooks, {
       busy: (on) => {
         this.busy = on;

@@ -1,3 +1,4 @@
+import type { Clock } from "../platform/clock";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 const MAX_WAIT_SECONDS = 86400;
@@ -16,27 +17,27 @@ export function secondsUntil(deadline: number | undefined, now: number): number 
 export class ResendCountdown {
   /** Epoch milliseconds before which no new code may be asked for. */
   deadline: number | undefined;
-  private ticker: ReturnType<typeof setInterval> | undefined;
+  private ticker: unknown;
 
   constructor(
     private readonly hooks: Pick<ViewHooks, "redraw" | "shown">,
-    private readonly now: () => number,
+    private readonly clock: Clock,
   ) {}
 
   seconds(): number {
-    return secondsUntil(this.deadline, this.now());
+    return secondsUntil(this.deadline, this.clock.now());
   }
 
   /** Starts a wait of `delaySeconds`, redrawing once a second until it runs out or the view goes. */
   start(delaySeconds: number): void {
-    this.deadline = this.now() + delaySeconds * 1000;
+    this.deadline = this.clock.now() + delaySeconds * 1000;
     this.hooks.redraw();
     this.stop();
-    this.ticker = setInterval(() => this.tick(), 1000);
+    this.schedule();
   }
 
   stop(): void {
-    if (this.ticker !== undefined) clearInterval(this.ticker);
+    if (this.ticker !== undefined) this.clock.clearTimeout(this.ticker);
     this.ticker = undefined;
   }
 
@@ -46,6 +47,13 @@ export class ResendCountdown {
       return;
     }
     this.hooks.redraw();
-    if (this.seconds() === 0) this.stop();
+    if (this.seconds() > 0) this.schedule();
+  }
+
+  private schedule(): void {
+    this.ticker = this.clock.setTimeout(() => {
+      this.ticker = undefined;
+      this.tick();
+    }, 1000);
   }
 }

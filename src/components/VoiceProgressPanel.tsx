@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { useReducedMotion } from "../ui/environment";
+import { usePlatform } from "../ui/PlatformContext";
 import { useViewState } from "../ui/useViewState";
 import { CheckIcon, HourglassIcon } from "./Icons";
 import { barHeight, VoiceProgressPanelState } from "./VoiceProgressPanelState";
@@ -20,7 +21,8 @@ export function VoiceProgressPanel({
   onQueryAgain?: () => void;
   onBack?: () => void;
 }) {
-  const s = useViewState((hooks) => new VoiceProgressPanelState({ stage }, hooks));
+  const { clock } = usePlatform();
+  const s = useViewState((hooks) => new VoiceProgressPanelState({ clock, stage }, hooks));
   s.setStage(stage);
   const reducedMotion = useReducedMotion();
   const animating = s.animating(reducedMotion);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
+import { systemClock } from "../platform/clock";
 import { barHeight, VoiceProgressPanelState } from "./VoiceProgressPanelState";
 
 beforeEach(() => {
@@ -11,7 +12,7 @@ afterEach(() => {
 
 function panel(stage: string) {
   const hooks = fakeHooks();
-  return { hooks, p: new VoiceProgressPanelState({ stage }, hooks) };
+  return { hooks, p: new VoiceProgressPanelState({ clock: systemClock, stage }, hooks) };
 }
 
 describe("VoiceProgressPanelState", () => {

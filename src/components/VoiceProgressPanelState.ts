@@ -1,3 +1,5 @@
+import type { Clock } from "../platform/clock";
+
 /** Title and body of each stage; an unknown stage reads like "waiting". */
 const STAGE_COPY: Record<string, { title: string; body: string }> = {
   uploading: { title: "正在提交你的录音", body: "正在处理并上传录音，请稍候。" },
@@ -16,6 +18,7 @@ const OTHER_COPY = { title: "仍在等待处理结果", body: "可以继续查�
 const PAUSED = ["query_error", "submission_unknown", "review", "waiting"];
 
 export interface VoiceProgressPanelDeps {
+  clock: Clock;
   /** The stage shown first; `setStage` follows the flow. */
   stage: string;
 }
@@ -23,7 +26,8 @@ export interface VoiceProgressPanelDeps {
 /** Counts the seconds waited in the current stage; the panel's view draws the rest. */
 export class VoiceProgressPanelState {
   elapsed = 0;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: unknown;
+  private readonly clock: Clock;
   stage: string;
 
   constructor(
@@ -31,7 +35,8 @@ export class VoiceProgressPanelState {
     private readonly hooks: { redraw(): void; shown(): boolean },
   ) {
     this.stage = deps.stage;
-    this.timer = setInterval(() => this.tick(), 1000);
+    this.clock = deps.clock;
+    this.schedule();
   }
 
   get success(): boolean {
@@ -73,14 +78,19 @@ export class VoiceProgressPanelState {
     this.elapsed = 0;
   }
 
+  private schedule(): void {
+    this.timer = this.clock.setTimeout(() => this.tick(), 1000);
+  }
+
   private tick(): void {
+    this.schedule();
     if (!this.hooks.shown() || this.paused || this.success) return;
     this.elapsed += 1;
     this.hooks.redraw();
   }
 
   dispose(): void {
-    clearInterval(this.timer);
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 }
