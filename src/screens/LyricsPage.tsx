@@ -1,4 +1,5 @@
 import { FollowingLyrics } from "../components/FollowingLyrics";
+import { IconButton } from "../components/IconButton";
 import { CloseIcon } from "../components/Icons";
 import type { PlayQueue } from "../components/PlayQueue";
 import { useQueue } from "../components/useQueue";
@@ -12,9 +13,9 @@ export function LyricsPage({ queue, close }: { queue: PlayQueue; close: () => vo
     <div className="lyrics-page" data-testid="lyrics-page">
       <div className="lyrics-page-bar">
         <h2 className="lyrics-page-title">{song?.title ?? ""}</h2>
-        <button type="button" className="lyrics-page-close" aria-label="关闭歌词" onClick={close}>
+        <IconButton label="关闭歌词" className="lyrics-page-close" onClick={close}>
           <CloseIcon size={22} />
-        </button>
+        </IconButton>
       </div>
       <div className="lyrics-page-body">
         {song?.lyrics ? (

@@ -1,7 +1,7 @@
 import { type Account, accountFromJson } from "../models/Account";
 import { type Song, songFromJson } from "../models/Song";
 import { isJsonObject, type JsonObject, requiredText } from "../models/types";
-import { ApiTransport, REQUEST_LIMIT_MS, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
+import { ApiTransport, hex, REQUEST_LIMIT_MS, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
 import { errorText } from "./errorText";
 import { ApiFailure, FormatError } from "./failures";
 
@@ -36,8 +36,7 @@ interface LibraryReply {
 async function digestOf(bytes: Uint8Array): Promise<string | undefined> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) return undefined;
-  const hash = new Uint8Array(await subtle.digest("SHA-256", bytes as BufferSource));
-  return Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
+  return hex(new Uint8Array(await subtle.digest("SHA-256", bytes as BufferSource)));
 }
 
 /** The signed-in account's picture (account, singers, works) and the session that owns it. */
