@@ -19,6 +19,7 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { createService, type Service } from "../server/app";
 import type { Data } from "../server/types";
 import { record } from "./table.mjs";
+import { traceDir, traced } from "./trace";
 
 const SONGS = 5000;
 const RUNS = Number(process.env.CANTIVO_BENCH_RUNS ?? 5);
@@ -318,7 +319,8 @@ async function scrollWholeList(page: Page) {
 }
 
 try {
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  // Traced runs keep the functions' names readable.
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, minify: !traceDir } });
   const served = await serveStatic(outDir);
   app = served.server;
   // In development mode the service answers CORS for any loopback origin, so the app's port can be any.
@@ -361,25 +363,35 @@ try {
   // Interactions and scrolling with 5,000 songs, each run in a fresh browser.
   const taps: Record<string, number[]> = { typing: [], "tab switch": [], pager: [], "voice picker": [] };
   const scrolls: Awaited<ReturnType<typeof scrollWholeList>>[] = [];
-  for (let i = 0; i < (PARTS.includes("taps") ? 3 : 0); i += 1) {
+  for (let i = 0; i < (PARTS.includes("taps") ? (traceDir ? 1 : 3) : 0); i += 1) {
     const run = await fresh(bigProfile, served.base);
     const { page } = run;
+    const cdp = await run.context.newCDPSession(page);
+    const trace = <T>(label: string, act: () => Promise<T>) => (i === 0 ? traced(cdp, label, act) : act());
     await page.waitForTimeout(1500);
     const story = page.getByTestId("story-input");
     await story.click();
     taps.typing.push(await tapToPaint(page, () => story.pressSequentially("海边", { delay: 80 })));
     await story.fill("");
     await page.keyboard.press("Escape");
-    taps["voice picker"].push(await tapToPaint(page, () => page.locator(".create-screen-voice").click()));
+    taps["voice picker"].push(
+      await trace("voice picker", () => tapToPaint(page, () => page.locator(".create-screen-voice").click())),
+    );
     await page.getByRole("button", { name: "关闭" }).click();
     await page.waitForTimeout(500);
-    taps["tab switch"].push(await tapToPaint(page, () => page.getByTestId("navigation-1").click()));
+    taps["tab switch"].push(
+      await trace("tab switch", () => tapToPaint(page, () => page.getByTestId("navigation-1").click())),
+    );
     await page.waitForTimeout(1000);
-    taps.pager.push(await tapToPaint(page, () => page.locator(".library-screen-song-open").first().click()));
+    taps.pager.push(
+      await trace("pager", () =>
+        tapToPaint(page, () => page.locator(".library-screen-song-open").first().click()),
+      ),
+    );
     await page.getByTestId("result-page").first().waitFor();
     await page.goBack();
     await page.waitForTimeout(1000);
-    scrolls.push(await scrollWholeList(page));
+    scrolls.push(await trace("scrolling", () => scrollWholeList(page)));
     await close(run);
   }
   for (const [name, values] of Object.entries(taps)) {
