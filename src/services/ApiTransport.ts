@@ -3,6 +3,7 @@ import type { Clock } from "../platform/clock";
 import type { FileResolver } from "../platform/files";
 import type { PreferencesStore, SecretStore } from "../platform/storage";
 import { ApiFailure, DEFAULT_FAILURE_TEXT, outcomeOpen, TransportError } from "./failures";
+import { decodeObject, hex } from "./libraryReply";
 import { ServiceCalls } from "./ServiceCalls";
 
 export interface RepositoryDeps {
@@ -222,13 +223,7 @@ export abstract class ApiTransport extends ServiceCalls {
   }
 
   protected async interpret(reply: Reply, sessionRequired: boolean, sentToken: string | undefined) {
-    let value: unknown;
-    try {
-      value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(reply.bytes));
-    } catch (cause) {
-      throw new TransportError("unreadable", { cause });
-    }
-    if (!isJsonObject(value)) throw new TransportError("unreadable");
+    const value = decodeObject(reply.bytes);
     if (reply.status >= 200 && reply.status <= 299) return value;
     // Only the session the request was sent with is refused; a newer sign-in stays.
     const endsSession =
@@ -243,11 +238,6 @@ export abstract class ApiTransport extends ServiceCalls {
     }
     throw new ApiFailure(reply.status, message?.trim() ? message : DEFAULT_FAILURE_TEXT, endsSession);
   }
-}
-
-/** The bytes as lower-case hexadecimal. */
-export function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** A fresh random key for one state-changing request. */

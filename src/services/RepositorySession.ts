@@ -1,9 +1,11 @@
 import { type Account, accountFromJson } from "../models/Account";
-import { type Song, songFromJson } from "../models/Song";
+import type { Song } from "../models/Song";
 import { isJsonObject, type JsonObject, requiredText } from "../models/types";
-import { ApiTransport, hex, REQUEST_LIMIT_MS, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
+import { ApiTransport, REQUEST_LIMIT_MS, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
 import { errorText } from "./errorText";
 import { ApiFailure, FormatError } from "./failures";
+import { prepareLibraryReader, readLibrary } from "./libraryReader";
+import { songFromService } from "./libraryReply";
 
 const TOKEN_KEY = "cantivo.token";
 const SIGNED_OUT_KEY = "cantivo.signedOut";
@@ -32,13 +34,6 @@ interface LibraryReply {
   songs: Song[];
 }
 
-/** A SHA-256 of the bytes, worked out off the main thread; none where the platform has no digest. */
-async function digestOf(bytes: Uint8Array): Promise<string | undefined> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return undefined;
-  return hex(new Uint8Array(await subtle.digest("SHA-256", bytes as BufferSource)));
-}
-
 /** The signed-in account's picture (account, singers, works) and the session that owns it. */
 export abstract class RepositorySession extends ApiTransport {
   onSessionCleared: ((reason: SessionEnd) => void) | undefined;
@@ -60,12 +55,7 @@ export abstract class RepositorySession extends ApiTransport {
 
   /** A Song from a service object, with media paths made absolute against the base URL. */
   parseSong(object: JsonObject): Song {
-    const copy = { ...object };
-    for (const key of ["audioUrl", "coverUrl"]) {
-      const value = copy[key];
-      if (typeof value === "string" && value.startsWith("/")) copy[key] = resolveAddress(value, this.baseUrl);
-    }
-    return songFromJson(copy);
+    return songFromService(object, this.baseUrl);
   }
 
   // ---- account, roster, library ----
@@ -118,37 +108,35 @@ export abstract class RepositorySession extends ApiTransport {
 
   /**
    * The works list. A reply identical to the last one (same validator, or same bytes) gives back
-   * the very list parsed then, so a large library is neither parsed nor laid out again.
+   * the very list parsed then, so a large library is neither parsed nor laid out again. The reply
+   * is read off the main thread where the platform allows.
    */
   async library(): Promise<Song[]> {
     const token = this.accessToken;
+    prepareLibraryReader();
     const reply = await this.exchange(
       "/library",
       { method: "GET", headers: this.headers() },
       REQUEST_LIMIT_MS,
       true,
     );
+    // A reply outside 200-299 is a failure, which this throws.
+    if (reply.status < 200 || reply.status > 299) await this.interpret(reply, true, token);
     const last = this.lastLibrary?.token === token ? this.lastLibrary : undefined;
-    const ok = reply.status >= 200 && reply.status <= 299;
-    const sameTag = ok && reply.etag !== undefined && reply.etag === last?.etag;
-    const digest = ok && !sameTag ? await digestOf(reply.bytes) : undefined;
-    if (last && (sameTag || (digest !== undefined && digest === last.digest))) {
-      if (this.accessToken === token) this.jobs = last.jobs.map((job) => this.current(job));
-      return last.songs;
-    }
-    const value = await this.interpret(reply, true, token);
-    const jobs = value.jobs;
-    if (!Array.isArray(jobs) || !jobs.every(isJsonObject))
-      throw new FormatError('"jobs" is not a list of objects');
-    if (this.accessToken === token) this.jobs = jobs.map((job) => this.current(job));
-    const list = value.songs;
-    if (!Array.isArray(list)) throw new FormatError('"songs" is not a list');
-    const songs = list.map((song) => {
-      if (!isJsonObject(song)) throw new FormatError("a song is not an object");
-      return this.parseSong(song);
-    });
+    if (last && reply.etag !== undefined && reply.etag === last.etag) return this.reuse(last, token);
+    const reading = await readLibrary(reply.bytes, this.baseUrl, last?.digest);
+    if (last && reading.same) return this.reuse(last, token);
+    const { songs, digest, failure } = reading;
+    if (reading.jobs && this.accessToken === token) this.jobs = reading.jobs.map((job) => this.current(job));
+    if (failure) throw failure;
+    const jobs = reading.jobs ?? [];
     if (this.accessToken === token) this.lastLibrary = { token, etag: reply.etag, digest, jobs, songs };
     return songs;
+  }
+
+  private reuse(last: LibraryReply, token: string | undefined): Song[] {
+    if (this.accessToken === token) this.jobs = last.jobs.map((job) => this.current(job));
+    return last.songs;
   }
 
   /** A copy of a listed job; one this run saw end keeps its end, whatever an older list says. */
@@ -307,15 +295,6 @@ interface Roster {
   singers: string[];
   myVoiceName: string | undefined;
   voiceIds: Map<string, string>;
-}
-
-/** A media address beginning with "/" (a path, or "//host/…") resolved against the base URL. */
-function resolveAddress(value: string, baseUrl: string): string {
-  try {
-    return new URL(value, `${baseUrl}/`).href;
-  } catch {
-    return value;
-  }
 }
 
 interface Signal {

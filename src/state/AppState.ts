@@ -185,10 +185,7 @@ export class AppState {
     const list = await this.repository.library();
     if (this.repository.accessToken !== token) return;
     // A list asked for before a job finished does not know its songs yet: they stay in front.
-    const listed = new Set(list.map((song) => song.id));
-    const newer = this.songs.filter(
-      (song) => (this.arrivals.get(song.id) ?? -1) >= finishedBefore && !listed.has(song.id),
-    );
+    const newer = this.arrivals.size === 0 ? [] : this.unlisted(list, finishedBefore);
     this.lastRefresh = new Date(this.repository.clock.now());
     this.cancelRetry();
     this.error = undefined;
@@ -196,6 +193,14 @@ export class AppState {
     this.songs = newer.length > 0 ? [...newer, ...list] : list;
     this.libraryPending = false;
     this.notify();
+  }
+
+  /** Songs that arrived from jobs finished since `finishedBefore` and that `list` does not hold. */
+  private unlisted(list: Song[], finishedBefore: number): Song[] {
+    const listed = new Set(list.map((song) => song.id));
+    return this.songs.filter(
+      (song) => (this.arrivals.get(song.id) ?? -1) >= finishedBefore && !listed.has(song.id),
+    );
   }
 
   /** A light refresh when the last one is old enough; failures only schedule retries. Never fails. */
