@@ -113,7 +113,9 @@ export abstract class RepositorySession extends ApiTransport {
    */
   async library(): Promise<Song[]> {
     const token = this.accessToken;
-    prepareLibraryReader();
+    // The reader starts while the reply is on its way, once the task that asked (which may be
+    // drawing the shell) is over.
+    globalThis.setTimeout(prepareLibraryReader, 0);
     const reply = await this.exchange(
       "/library",
       { method: "GET", headers: this.headers() },
