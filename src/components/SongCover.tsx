@@ -3,29 +3,26 @@ import type { Song } from "../models/Song";
 import { MusicNoteIcon } from "./Icons";
 import "./SongCover.css";
 
-/** The placeholder's two colours: fixed by the song's id, so a song always looks the same. */
+/** Which of the two placeholders a song gets: fixed by its id, so a song always looks the same. */
+const coverTone = (id: string): 0 | 1 => (id.endsWith("0") ? 0 : 1);
+
+/** The placeholder's two colours. */
 export function coverGradient(id: string): [string, string] {
-  return id.endsWith("0") ? ["#779BA1", "#E7D8B8"] : ["#48566C", "#BACAC8"];
+  return coverTone(id) === 0 ? ["#779BA1", "#E7D8B8"] : ["#48566C", "#BACAC8"];
 }
 
 /** The song's cover image, or its gradient placeholder when there is none or it does not load. */
-export function SongCover({ song, size }: { song: Song; size?: number }) {
+export function SongCover({ song }: { song: Song }) {
   const [failedUrl, setFailedUrl] = useState<string | undefined>();
-  const compact = size !== undefined;
   const showImage = song.coverUrl !== undefined && failedUrl !== song.coverUrl;
   const [from, to] = coverGradient(song.id);
   const placeholder = (
     <div className="song-cover-placeholder" style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}>
-      <MusicNoteIcon size={compact ? 26 : 70} />
+      <MusicNoteIcon size={70} />
     </div>
   );
   return (
-    <div
-      className={compact ? "song-cover song-cover-compact" : "song-cover"}
-      style={compact ? { width: size, height: size } : undefined}
-      role="img"
-      aria-label={`${song.title}的封面`}
-    >
+    <div className="song-cover" role="img" aria-label={`${song.title}的封面`}>
       {showImage ? (
         <CoverImage
           key={song.coverUrl}
@@ -95,10 +92,32 @@ function CoverImage({
   onError: (url: string | undefined) => void;
   placeholder: ReactNode;
 }) {
+  return useCoverStarted() ? <Picture url={url} onError={onError} /> : placeholder;
+}
+
+/** Whether a cover drawn now may start loading: at once, or once scrolling has settled. */
+function useCoverStarted(): boolean {
   const waiting = useSyncExternalStore(subscribeHold, () => held);
   const [started, setStarted] = useState(!waiting);
   if (!started && !waiting) setStarted(true);
-  return started ? <Picture url={url} onError={onError} /> : placeholder;
+  return started;
+}
+
+/**
+ * A list row's cover: one element whose placeholder is drawn by its style, the picture inside once
+ * it may load. Rows are many and redrawn while scrolling, so every element saved counts. Give it a
+ * key per song, so a reused row starts over.
+ */
+export function RowCover({ song }: { song: Song }) {
+  const started = useCoverStarted();
+  const [failed, setFailed] = useState(false);
+  return (
+    <span className={`song-cover-row song-cover-row-${coverTone(song.id)}`}>
+      {started && song.coverUrl !== undefined && !failed ? (
+        <Picture url={song.coverUrl} onError={() => setFailed(true)} />
+      ) : null}
+    </span>
+  );
 }
 
 function Picture({ url, onError }: { url: string | undefined; onError: (url: string | undefined) => void }) {

@@ -1,0 +1,167 @@
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { PlayOutlineIcon } from "../components/Icons";
+import { holdCoverLoads, RowCover } from "../components/SongCover";
+import { SongTitle } from "../components/SongTitle";
+import type { Song } from "../models/Song";
+import { type ListItem, SONG_ROW_HEIGHT, songDetail, visibleRange } from "./libraryRows";
+
+/** Drawn beyond the visible band on each side, so a fast fling does not show gaps. */
+const OVERSCAN_PX = 400;
+/** At most this many day headings are in the list (today, yesterday, earlier). */
+const MAX_HEADINGS = 3;
+
+export interface RowActions {
+  open(song: Song): void;
+  play(song: Song): void;
+  playDay(label: string): void;
+}
+
+export interface RowLayout {
+  items: ListItem[];
+  offsets: number[];
+  height: number;
+}
+
+type Actions = { current: RowActions };
+
+const SongRow = memo(function SongRow({ song, y, actions }: { song: Song; y: number; actions: Actions }) {
+  const detail = songDetail(song);
+  return (
+    <div className="library-screen-row" style={{ transform: `translateY(${y}px)` }}>
+      {/* Named by title and details once: the cover inside is decoration. */}
+      <button
+        type="button"
+        className="library-screen-song-open"
+        aria-label={`${song.title}，${detail}`}
+        onClick={() => actions.current.open(song)}
+      >
+        <RowCover key={song.id} song={song} />
+        <SongTitle className="library-screen-song-title" title={song.title} />
+        <span className="library-screen-song-detail">{detail}</span>
+      </button>
+      <button
+        type="button"
+        className="library-screen-song-play"
+        aria-label={`播放 ${song.title}`}
+        title={`播放 ${song.title}`}
+        onClick={() => actions.current.play(song)}
+      />
+    </div>
+  );
+});
+
+const HeadingRow = memo(function HeadingRow({
+  label,
+  y,
+  actions,
+}: {
+  label: string;
+  y: number;
+  actions: Actions;
+}) {
+  return (
+    <div className="library-screen-heading" style={{ transform: `translateY(${y}px)` }}>
+      <h2 className="library-screen-heading-text">{label}</h2>
+      <button
+        type="button"
+        className="library-screen-play-all library-screen-play-group"
+        aria-label={`全部播放 ${label}`}
+        onClick={() => actions.current.playDay(label)}
+      >
+        <PlayOutlineIcon size={16} />
+        全部播放
+      </button>
+    </div>
+  );
+});
+
+/**
+ * The windowed rows of the works list. It follows the scrolling of `scroller` on its own, so a
+ * scroll redraws the rows and nothing else of the screen; `measure` is filled in for the screen
+ * to call when content above the rows may have moved them.
+ */
+export const LibraryWindow = memo(function LibraryWindow({
+  layout,
+  scroller,
+  actions,
+  measure,
+}: {
+  layout: RowLayout;
+  scroller: RefObject<HTMLDivElement | null>;
+  actions: Actions;
+  measure: { current: () => void };
+}) {
+  const region = useRef<HTMLDivElement>(null);
+  const [band, setBand] = useState(() => ({ top: -OVERSCAN_PX, bottom: window.innerHeight + OVERSCAN_PX }));
+
+  // Set when the next draw is for a band just measured.
+  const bandDraw = useRef(false);
+  measure.current = () => {
+    const el = scroller.current;
+    const list = region.current;
+    // A hidden tab is not laid out: measuring it would force that; it is measured when shown.
+    if (!el || !list || el.closest("[aria-hidden=true]")) return;
+    const top = el.scrollTop - list.offsetTop;
+    setBand((old) => {
+      const next = { top: top - OVERSCAN_PX, bottom: top + el.clientHeight + OVERSCAN_PX };
+      // Redraw only when the band has moved by a good part of a screen.
+      if (Math.abs(next.top - old.top) < 120 && Math.abs(next.bottom - old.bottom) < 120) return old;
+      bandDraw.current = true;
+      return next;
+    });
+  };
+  // A draw for a new band has just been measured for: reading again would force a layout.
+  useLayoutEffect(() => {
+    if (bandDraw.current) bandDraw.current = false;
+    else measure.current();
+  });
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    // One measurement per frame however many scroll events arrive, just before the frame is drawn.
+    let frame = 0;
+    const onScroll = () => {
+      holdCoverLoads();
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          measure.current();
+        });
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    const observer = new ResizeObserver(() => measure.current());
+    observer.observe(el);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [scroller, measure]);
+
+  const { items, offsets } = layout;
+  const [first] = visibleRange(offsets, layout.height, band.top, band.bottom);
+  // A fixed number of slots, enough for the band, each keyed by its position modulo that number:
+  // a row scrolled out gives its elements to the row scrolled in, so scrolling creates no rows and
+  // leaves none for the collector, while the elements stay in reading order.
+  const slots = Math.min(
+    items.length,
+    Math.ceil((band.bottom - band.top) / SONG_ROW_HEIGHT) + 1 + MAX_HEADINGS,
+  );
+  const start = Math.max(0, Math.min(first, items.length - slots));
+  const rows = [];
+  for (let i = start; i < start + slots; i += 1) {
+    const item = items[i];
+    rows.push(
+      item.kind === "heading" ? (
+        <HeadingRow key={i % slots} label={item.label} y={offsets[i]} actions={actions} />
+      ) : (
+        <SongRow key={i % slots} song={item.song} y={offsets[i]} actions={actions} />
+      ),
+    );
+  }
+  return (
+    <div ref={region} className="library-screen-region" style={{ height: layout.height }}>
+      {rows}
+    </div>
+  );
+});
