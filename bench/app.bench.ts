@@ -195,11 +195,15 @@ async function fresh(profile: string, base: string): Promise<Session & { shell: 
   // tsx names the functions it compiles with a helper the page does not have.
   await page.addInitScript({ content: "window.__name = (f) => f;" });
   await page.addInitScript(() => {
-    const w = window as unknown as { longTasks: number[]; events: { name: string; duration: number }[] };
+    const w = window as unknown as {
+      longTasks: { start: number; duration: number }[];
+      events: { name: string; duration: number }[];
+    };
     w.longTasks = [];
     w.events = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+      for (const entry of list.getEntries())
+        w.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask", buffered: true });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
@@ -291,12 +295,14 @@ async function scrollWholeList(page: Page) {
   return page.evaluate(
     () =>
       new Promise<{ frames: number; p95: number; longTasks: number; longest: number }>((resolve) => {
-        const w = window as unknown as { longTasks: number[] };
-        w.longTasks = [];
+        const w = window as unknown as { longTasks: { start: number; duration: number }[] };
         const list = document.querySelector('[data-testid="library-list"]') as HTMLElement;
         const gaps: number[] = [];
         let last = performance.now();
+        // Tasks from the first frame of scrolling on: not the one that runs this script.
+        let first = Number.POSITIVE_INFINITY;
         const step = (now: number) => {
+          first = Math.min(first, now);
           gaps.push(now - last);
           last = now;
           list.scrollTop += 350;
@@ -305,11 +311,12 @@ async function scrollWholeList(page: Page) {
           else
             setTimeout(() => {
               const sorted = gaps.slice(1).sort((a, b) => a - b);
+              const tasks = w.longTasks.filter((t) => t.start >= first).map((t) => t.duration);
               resolve({
                 frames: gaps.length,
                 p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-                longTasks: w.longTasks.length,
-                longest: Math.max(0, ...w.longTasks),
+                longTasks: tasks.length,
+                longest: Math.max(0, ...tasks),
               });
             }, 500);
         };

@@ -104,18 +104,21 @@ function useCoverStarted(): boolean {
 }
 
 /**
- * A list row's cover: one element whose placeholder is drawn by its style, the picture inside once
- * it may load. Rows are many and redrawn while scrolling, so every element saved counts. Give it a
- * key per song, so a reused row starts over.
+ * A list row's cover: one element, grey while the picture loads, whose placeholder is drawn by its
+ * style. Rows are many and redrawn while scrolling, so every element saved counts. Give it a key
+ * per song, so a reused row starts over.
  */
 export function RowCover({ song }: { song: Song }) {
   const started = useCoverStarted();
   const [failed, setFailed] = useState(false);
+  const picture = song.coverUrl !== undefined && !failed;
   return (
-    <span className={`song-cover-row song-cover-row-${coverTone(song.id)}`}>
-      {started && song.coverUrl !== undefined && !failed ? (
-        <Picture url={song.coverUrl} onError={() => setFailed(true)} />
-      ) : null}
+    <span
+      className={picture ? "song-cover-row" : `song-cover-row song-cover-row-${coverTone(song.id)}`}
+      role="img"
+      aria-label={`${song.title}的封面`}
+    >
+      {picture && started ? <Picture url={song.coverUrl} onError={() => setFailed(true)} /> : null}
     </span>
   );
 }

@@ -1,0 +1,105 @@
+// The works list with many songs: rows drawn where the list is scrolled to, in reading order, and
+// covers that neither pile up while scrolling nor hide a failure.
+import { expect, type Page, test } from "@playwright/test";
+import { apiBase, signUp } from "./helpers";
+
+const SONGS = 400;
+
+/** A new user whose library reply (the service's own) is stretched to SONGS songs. */
+async function userWithManySongs(page: Page): Promise<void> {
+  await signUp(page);
+  await page.route(`${apiBase}/library`, async (route) => {
+    const reply = await route.fetch();
+    const body = await reply.json();
+    const [first] = body.songs as Record<string, unknown>[];
+    const created = Date.parse(String(first.createdAt));
+    body.songs = Array.from({ length: SONGS }, (_, i) => ({
+      ...first,
+      id: `${first.id}-${i}`,
+      title: `第 ${i + 1} 首`,
+      createdAt: new Date(created - i * 3_600_000).toISOString(),
+      // Every tenth cover is missing at the service.
+      coverUrl: i % 10 === 9 ? "/media/covers/missing.png" : first.coverUrl,
+    }));
+    await route.fulfill({ response: reply, json: body });
+  });
+  await page.reload();
+  await page.getByTestId("navigation-1").click();
+  await expect(page.locator(".library-screen-song-title").first()).toHaveText("第 1 首");
+}
+
+/** The drawn rows' titles in document order, and whether that is their order on screen. */
+async function drawnRows(page: Page) {
+  return page.getByTestId("library-list").evaluate((list) => {
+    const view = list.getBoundingClientRect();
+    const rows = [...list.querySelectorAll<HTMLElement>(".library-screen-row")].map((row) => ({
+      title: row.querySelector(".library-screen-song-title")?.textContent ?? "",
+      top: row.getBoundingClientRect().top,
+      bottom: row.getBoundingClientRect().bottom,
+    }));
+    const inView = rows.filter((r) => r.bottom > view.top && r.top < view.bottom);
+    // The rows in view leave no gap between the list's top and bottom edges.
+    const sorted = [...inView].sort((a, b) => a.top - b.top);
+    const gapless = sorted.every((r, i) => i === 0 || r.top - sorted[i - 1].bottom < 1);
+    const covered =
+      sorted.length > 0 &&
+      sorted[0].top <= view.top + 70 &&
+      sorted[sorted.length - 1].bottom >= view.bottom - 1;
+    return {
+      titles: rows.map((r) => r.title),
+      inReadingOrder: rows.every((r, i) => i === 0 || rows[i - 1].top < r.top),
+      gapless: gapless && covered,
+      count: rows.length,
+    };
+  });
+}
+
+test("a long works list draws the rows in view, in reading order, wherever it is scrolled", async ({
+  page,
+}) => {
+  await userWithManySongs(page);
+  const list = page.getByTestId("library-list");
+  for (const to of [0.1, 0.5, 0.97, 0.3]) {
+    await list.evaluate((el, share) => {
+      el.scrollTop = (el.scrollHeight - el.clientHeight) * share;
+    }, to);
+    await expect.poll(async () => (await drawnRows(page)).gapless).toBe(true);
+    const rows = await drawnRows(page);
+    expect(rows.inReadingOrder).toBe(true);
+    // A window, not the whole list.
+    expect(rows.count).toBeLessThan(60);
+    const numbers = rows.titles.map((t) => Number(/\d+/.exec(t)?.[0]));
+    expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
+  }
+});
+
+test("covers wait while the list is flung, load where it stops, and a missing one shows the placeholder", async ({
+  page,
+}) => {
+  await userWithManySongs(page);
+  const covers: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/media/covers/")) covers.push(r.url());
+  });
+  const list = page.getByTestId("library-list");
+  // One step per frame down the whole list, as a fling does.
+  await list.evaluate(
+    (el) =>
+      new Promise<void>((done) => {
+        const step = () => {
+          el.scrollTop += 300;
+          if (el.scrollTop + el.clientHeight < el.scrollHeight - 1) requestAnimationFrame(step);
+          else done();
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  const row = (n: number) => page.locator(".library-screen-row").filter({ hasText: `第 ${n} 首` });
+  // The last song's cover is missing at the service: the placeholder, no picture.
+  await expect(row(SONGS).locator(".song-cover-row")).toHaveClass(/song-cover-row-[01]/);
+  await expect(row(SONGS).locator("img")).toHaveCount(0);
+  await expect(row(SONGS - 1).locator("img")).toHaveJSProperty("complete", true);
+  await expect(row(SONGS - 1).locator(".song-cover-row")).toHaveClass("song-cover-row");
+  // Only the rows around where the list stopped asked for their covers, not the rows passed.
+  expect(covers.length).toBeLessThan(60);
+});
