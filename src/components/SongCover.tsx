@@ -41,7 +41,7 @@ export function SongCover({ song }: { song: Song }) {
 // drop) a download and a decode for every row it passes.
 const SETTLE_MS = 150;
 let held = false;
-let settleTimer: ReturnType<typeof setTimeout> | undefined;
+let settling = false;
 const holdListeners = new Set<() => void>();
 const announce = () => {
   for (const listener of [...holdListeners]) listener();
@@ -55,15 +55,28 @@ const subscribeHold = (listener: () => void) => {
 
 /** Holds back covers that have not started loading until scrolling has settled. */
 export function holdCoverLoads(): void {
+  lastHold = performance.now();
   if (!held) {
     held = true;
     announce();
   }
-  clearTimeout(settleTimer);
-  settleTimer = setTimeout(() => {
-    held = false;
-    releaseInBatches();
-  }, SETTLE_MS);
+  // One timer for a whole fling, not one per scroll event.
+  if (!settling) {
+    settling = true;
+    setTimeout(settle, SETTLE_MS);
+  }
+}
+
+let lastHold = 0;
+function settle(): void {
+  const quiet = performance.now() - lastHold;
+  if (quiet < SETTLE_MS) {
+    setTimeout(settle, SETTLE_MS - quiet);
+    return;
+  }
+  settling = false;
+  held = false;
+  releaseInBatches();
 }
 
 // Covers released together would start in one long task: a few per frame keep scrolling smooth.
@@ -92,33 +105,38 @@ function CoverImage({
   onError: (url: string | undefined) => void;
   placeholder: ReactNode;
 }) {
-  return useCoverStarted() ? <Picture url={url} onError={onError} /> : placeholder;
+  return useCoverStarted(url) ? <Picture url={url} onError={onError} /> : placeholder;
 }
 
-/** Whether a cover drawn now may start loading: at once, or once scrolling has settled. */
-function useCoverStarted(): boolean {
+/**
+ * Whether the cover of `key` may load: at once, or once scrolling has settled. A new key starts
+ * over, so a reused row waits again for its new song.
+ */
+function useCoverStarted(key: string | undefined): boolean {
   const waiting = useSyncExternalStore(subscribeHold, () => held);
-  const [started, setStarted] = useState(!waiting);
-  if (!started && !waiting) setStarted(true);
-  return started;
+  const [startedFor, setStartedFor] = useState(waiting ? null : key);
+  if (startedFor !== key && !waiting) setStartedFor(key);
+  return startedFor === key;
 }
 
 /**
  * A list row's cover: one element, grey while the picture loads, whose placeholder is drawn by its
- * style. Rows are many and redrawn while scrolling, so every element saved counts. Give it a key
- * per song, so a reused row starts over.
+ * style. Rows are many and reused while scrolling: the element stays, only the picture inside is
+ * made anew for each song.
  */
 export function RowCover({ song }: { song: Song }) {
-  const started = useCoverStarted();
-  const [failed, setFailed] = useState(false);
-  const picture = song.coverUrl !== undefined && !failed;
+  const started = useCoverStarted(song.id);
+  const [failedFor, setFailedFor] = useState<string>();
+  const picture = song.coverUrl !== undefined && failedFor !== song.id;
   return (
     <span
       className={picture ? "song-cover-row" : `song-cover-row song-cover-row-${coverTone(song.id)}`}
       role="img"
       aria-label={`${song.title}的封面`}
     >
-      {picture && started ? <Picture url={song.coverUrl} onError={() => setFailed(true)} /> : null}
+      {picture && started ? (
+        <Picture key={song.id} url={song.coverUrl} onError={() => setFailedFor(song.id)} />
+      ) : null}
     </span>
   );
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect, useMemo } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { MusicNoteIcon, PenIcon, PersonIcon } from "../components/Icons";
 import { accountName } from "../models/Account";
@@ -27,6 +27,10 @@ export function RootShell({ state }: { state: AppState }) {
   const choose = (index: number) => select(state, index, unfocus);
   const covered = usePageCovered();
   const barShown = !wide && !covered;
+  // The tab just chosen stays inert until it has been painted: taking that off restyles every
+  // element in it, which would otherwise all fall between the tap and the first frame showing it.
+  const [live, setLive] = useState(tab);
+  useEffect(() => setLive(tab), [tab]);
 
   useEffect(() => {
     // The screens behind the tabs load once the shell is drawn and the browser has nothing else to do.
@@ -87,7 +91,7 @@ export function RootShell({ state }: { state: AppState }) {
           <div
             key={index}
             className={index === tab ? "root-shell-page" : "root-shell-page root-shell-page-hidden"}
-            inert={index !== tab}
+            inert={index !== tab || index !== live}
             aria-hidden={index !== tab || undefined}
           >
             <Suspense fallback={null}>{page}</Suspense>

@@ -35,7 +35,7 @@ const SongRow = memo(function SongRow({ song, y, actions }: { song: Song; y: num
         aria-label={`${song.title}，${detail}`}
         onClick={() => actions.current.open(song)}
       >
-        <RowCover key={song.id} song={song} />
+        <RowCover song={song} />
         <SongTitle className="library-screen-song-title" title={song.title} />
         <span className="library-screen-song-detail">{detail}</span>
       </button>
