@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { MusicNoteIcon, PenIcon, PersonIcon } from "../components/Icons";
 import { accountName } from "../models/Account";
@@ -22,8 +22,8 @@ const items = [
 /** The signed-in home: three tabs kept alive together, a bottom bar when narrow, a sidebar when wide. */
 export function RootShell({ state }: { state: AppState }) {
   useAppState(state);
+  const tab = useSyncExternalStore(state.subscribe, () => state.tab);
   const wide = useWindowWidth() >= WIDE_LAYOUT;
-  const tab = state.tab;
   const choose = (index: number) => select(state, index, unfocus);
   const covered = usePageCovered();
   const barShown = !wide && !covered;
@@ -31,6 +31,19 @@ export function RootShell({ state }: { state: AppState }) {
   // element in it, which would otherwise all fall between the tap and the first frame showing it.
   const [live, setLive] = useState(tab);
   useEffect(() => setLive(tab), [tab]);
+
+  // A hidden tab is neither styled nor laid out. Asking for a box inside it does both, so the tap
+  // that shows it has only painting left: done when the browser is idle, and again when a finger
+  // lands on the tab's button, since anything on screen since (a dialog, typing) may have undone it.
+  const pageElements = useRef<(HTMLDivElement | null)[]>([]);
+  const prepare = (index: number) => {
+    if (index !== tab) pageElements.current[index]?.lastElementChild?.getBoundingClientRect();
+  };
+  useEffect(() => {
+    if (typeof requestIdleCallback !== "function") return;
+    const idle = requestIdleCallback(() => items.forEach((_, index) => prepare(index)), { timeout: 3000 });
+    return () => cancelIdleCallback(idle);
+  });
 
   useEffect(() => {
     // The screens behind the tabs load once the shell is drawn and the browser has nothing else to do.
@@ -77,6 +90,7 @@ export function RootShell({ state }: { state: AppState }) {
                 selected={tab === index}
                 form="side"
                 onSelect={choose}
+                onPrepare={prepare}
               />
             ))}
           </nav>
@@ -90,6 +104,9 @@ export function RootShell({ state }: { state: AppState }) {
         {pages.map((page, index) => (
           <div
             key={index}
+            ref={(element) => {
+              pageElements.current[index] = element;
+            }}
             className={index === tab ? "root-shell-page" : "root-shell-page root-shell-page-hidden"}
             inert={index !== tab || index !== live}
             aria-hidden={index !== tab || undefined}
@@ -103,7 +120,14 @@ export function RootShell({ state }: { state: AppState }) {
           <div className="root-shell-bar-inner">
             <div className="root-shell-pill" style={{ transform: `translateX(${tab * 100}%)` }} />
             {items.map((item, index) => (
-              <NavItem key={item.label} index={index} selected={tab === index} form="bar" onSelect={choose} />
+              <NavItem
+                key={item.label}
+                index={index}
+                selected={tab === index}
+                form="bar"
+                onSelect={choose}
+                onPrepare={prepare}
+              />
             ))}
           </div>
         </nav>
@@ -117,11 +141,13 @@ function NavItem({
   selected,
   form,
   onSelect,
+  onPrepare,
 }: {
   index: number;
   selected: boolean;
   form: "bar" | "side";
   onSelect: (index: number) => void;
+  onPrepare: (index: number) => void;
 }) {
   const item = items[index];
   const Icon = item.icon;
@@ -133,6 +159,7 @@ function NavItem({
       data-testid={`navigation-${index}`}
       className={className}
       aria-pressed={selected}
+      onPointerDown={() => onPrepare(index)}
       onClick={() => onSelect(index)}
     >
       <Icon size={form === "bar" ? 21 : 20} />

@@ -138,15 +138,6 @@ export const LibraryWindow = memo(function LibraryWindow({
     };
   }, [scroller, measure]);
 
-  // A hidden tab is neither styled nor laid out; doing both while the browser is idle (asking for
-  // a row's box does) leaves only painting for the tap that shows it.
-  useEffect(() => {
-    const list = region.current;
-    if (!list?.closest("[aria-hidden=true]") || typeof requestIdleCallback !== "function") return;
-    const idle = requestIdleCallback(() => list.lastElementChild?.getBoundingClientRect(), { timeout: 2000 });
-    return () => cancelIdleCallback(idle);
-  });
-
   const { items, offsets } = layout;
   const [first] = visibleRange(offsets, layout.height, band.top, band.bottom);
   // A fixed number of slots, enough for the band, each keyed by its position modulo that number:

@@ -153,6 +153,17 @@ describe("start-up", () => {
 });
 
 describe("refresh policy", () => {
+  it("tells its listeners of a new tab without a new snapshot, so only the shell redraws", async () => {
+    const { state } = makeState();
+    await state.load();
+    let told = 0;
+    state.subscribe(() => told++);
+    const snapshot = state.getSnapshot();
+    state.selectTab(2);
+    state.selectTab(2);
+    expect([state.tab, told, state.getSnapshot()]).toEqual([2, 1, snapshot]);
+  });
+
   it("refreshes the works tab only when the last refresh is 30 seconds old", async () => {
     const { state, clock, fetches } = makeState();
     await state.load();

@@ -80,6 +80,10 @@ export class AppState {
 
   notify(): void {
     this.version += 1;
+    this.announce();
+  }
+
+  private announce(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -303,7 +307,9 @@ export class AppState {
   selectTab(tab: number): void {
     if (tab === this.tab) return;
     this.tab = tab;
-    this.notify();
+    // Only the shell shows which tab is chosen: the snapshot the screens redraw on stays the same,
+    // so a tap on a tab redraws the shell, not every screen behind it.
+    this.announce();
     if (tab === Tab.works) void this.refreshIfNeeded();
   }
 
