@@ -41,7 +41,12 @@ export function RootShell({ state }: { state: AppState }) {
   };
   useEffect(() => {
     if (typeof requestIdleCallback !== "function") return;
-    const idle = requestIdleCallback(() => items.forEach((_, index) => prepare(index)), { timeout: 3000 });
+    const idle = requestIdleCallback(
+      () => {
+        for (let index = 0; index < items.length; index += 1) prepare(index);
+      },
+      { timeout: 3000 },
+    );
     return () => cancelIdleCallback(idle);
   });
 
