@@ -12,6 +12,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -51,40 +52,57 @@ function historyDepth(): number {
 
 let nextPageId = 1;
 
-// The depth of the history entry we are on or are moving to. `history.go` lands later, so this,
-// not `history.state`, decides how far a pop must go back.
+// The depth of the history entry we are on or are moving to. Entries are made late (see enter) and
+// `history.go` lands later, so this, not `history.state`, decides how far a pop must go back.
 let position = 0;
-// While our own `history.go` is under way: the depth it lands on, and the entries pushed meanwhile
-// (a push before the landing would be thrown away by it, so they wait).
+// The depth of the last entry made, or of the one our own `history.go` lands on.
+let made = 0;
+// While our own `history.go` is under way: the depth it lands on.
 let landing: number | undefined;
+// The entries not made yet: they wait for the frame that answers the tap to be drawn (making one
+// costs that frame a few milliseconds on a slow phone), or for our `history.go` to land (a push
+// before the landing would be thrown away by it).
 const waiting: number[] = [];
+let makeScheduled = false;
+
+function makeWaiting(): void {
+  makeScheduled = false;
+  if (landing !== undefined) return;
+  for (const depth of waiting.splice(0)) {
+    window.history.pushState({ ...(window.history.state ?? {}), [depthKey]: depth }, "");
+    made = depth;
+  }
+}
 
 function enter(depth: number): void {
-  if (landing === undefined)
-    window.history.pushState({ ...(window.history.state ?? {}), [depthKey]: depth }, "");
-  else waiting.push(depth);
+  waiting.push(depth);
+  if (document.visibilityState !== "visible") makeWaiting();
+  else if (!makeScheduled) {
+    makeScheduled = true;
+    requestAnimationFrame(() => setTimeout(makeWaiting, 0));
+  }
 }
 
 /** Moves back to the entry of this depth, dropping first the entries that have not been made yet. */
 function travelTo(depth: number): void {
   while (waiting.length > 0 && waiting[waiting.length - 1] > depth) waiting.pop();
-  // The entry the browser is on or on its way to.
-  const real = landing ?? position;
   position = depth;
-  if (waiting.length === 0 && real > depth) {
+  if (made > depth) {
+    const steps = depth - made;
     landing = depth;
-    window.history.go(depth - real);
+    made = depth;
+    window.history.go(steps);
   }
 }
 
-/** Whether a popstate is the user's own move, not the landing of ours (which pushes what waited for it). */
+/** Whether a popstate is the user's own move, not the landing of ours (which makes what waited for it). */
 function isUserMove(): boolean {
   if (landing === undefined) return true;
   const depth = historyDepth();
   if (depth > landing) return false;
   const ours = depth === landing;
   landing = undefined;
-  for (const d of waiting.splice(0)) enter(d);
+  makeWaiting();
   return !ours;
 }
 
@@ -94,6 +112,8 @@ function isUserMove(): boolean {
  */
 export function goBack(): boolean {
   if (position === 0) return false;
+  // The entry to leave must exist before the browser can go back from it.
+  makeWaiting();
   window.history.back();
   return true;
 }
@@ -280,6 +300,9 @@ export function NavigatorRoot({
     const onPopState = () => {
       if (!isUserMove()) return;
       position = historyDepth();
+      made = position;
+      // The browser left the entry those would have gone above.
+      waiting.length = 0;
       stack.wentBackTo(position);
     };
     window.addEventListener("popstate", onPopState);
@@ -324,6 +347,8 @@ function PageView({
   const element = useRef<HTMLElement>(null);
   // One navigator object per page, so views may keep it in effects.
   const [stable] = useState(navigator);
+  // Built once: a push or pop redraws the pages below only through what they read (covered).
+  const content = useMemo(() => page.build(), [page.build]);
 
   useLayoutEffect(() => {
     // A newly pushed page takes focus, so keyboard and screen-reader users start on it.
@@ -340,7 +365,7 @@ function PageView({
       tabIndex={-1}
     >
       <CoveredContext.Provider value={covered}>
-        <NavigatorContext.Provider value={stable}>{page.build()}</NavigatorContext.Provider>
+        <NavigatorContext.Provider value={stable}>{content}</NavigatorContext.Provider>
       </CoveredContext.Provider>
     </section>
   );
