@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { EditorPanel } from "../components/EditorPanel";
 import { FollowingLyrics } from "../components/FollowingLyrics";
 import { ExpandIcon } from "../components/Icons";
@@ -12,7 +12,7 @@ import { Surface } from "../components/Surface";
 import type { PreferencesParams, Song } from "../models/Song";
 import { share } from "../services/SongExport";
 import type { AppState } from "../state/AppState";
-import { afterFrame, useReducedMotion } from "../ui/environment";
+import { useFramesDrawn, useReducedMotion } from "../ui/environment";
 import { usePlatform } from "../ui/PlatformContext";
 import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
@@ -61,16 +61,11 @@ export function ResultScreen({
       ),
   );
   const many = s.songs.length > 1;
-  // The page in view is drawn first; the others follow once it is on screen, so the tap that
-  // opened the screen paints sooner.
-  const [restDrawn, setRestDrawn] = useState(!many);
-  useEffect(() => {
-    let live = true;
-    if (!restDrawn) afterFrame(() => live && setRestDrawn(true));
-    return () => {
-      live = false;
-    };
-  }, [restDrawn]);
+  // The tap that opened the screen paints the bar first (a new page's first text costs a slow
+  // phone its fonts); the rest follows on the next frame with the page in view, and the other
+  // pages on the frame after that. What is drawn keeps its place meanwhile.
+  const frames = useFramesDrawn(many ? 2 : 1);
+  const bodyDrawn = frames >= 1;
   // Toasts float above "分享音频" and "改词重唱", not over them.
   useToastLift(140);
 
@@ -107,14 +102,14 @@ export function ResultScreen({
   // Keeps the pager on the current page when the width changes.
   useEffect(() => {
     const el = pager.current;
-    if (!el) return;
+    if (!el || !bodyDrawn) return;
     const observer = new ResizeObserver(() => {
       const page = el.children[s.page] as HTMLElement | undefined;
       if (page) el.scrollLeft = centred(el, page);
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [s]);
+  }, [s, bodyDrawn]);
 
   const onScroll = () => {
     const el = pager.current;
@@ -137,123 +132,127 @@ export function ResultScreen({
   return (
     <div className="result-screen">
       <PageBar title="歌曲" />
-      <EditorPanel>
-        <div className="result-screen-head">
-          <PageHeading title="你的歌，写好了" subtitle={s.subtitle} />
-        </div>
-        <section
-          ref={pager}
-          className="result-screen-pager"
-          aria-roledescription="carousel"
-          aria-label="歌曲列表"
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager answers the arrow keys
-          tabIndex={0}
-          onScroll={onScroll}
-          onPointerDown={() => (scrollTarget.current = undefined)}
-          onTouchStart={() => (scrollTarget.current = undefined)}
-          onWheel={() => (scrollTarget.current = undefined)}
-          onKeyDown={(event) => {
-            if (event.key === "ArrowRight") {
-              event.preventDefault();
-              goTo(s.page + 1);
-            } else if (event.key === "ArrowLeft") {
-              event.preventDefault();
-              goTo(s.page - 1);
-            }
-          }}
-        >
-          {s.songs.map((song, index) => (
-            <section
-              key={song.id}
-              className="result-screen-page"
-              aria-roledescription="slide"
-              aria-label={`第 ${index + 1} 首，共 ${s.songs.length} 首`}
-              aria-hidden={index !== s.page}
-              inert={index !== s.page}
-              data-testid="result-page"
-            >
-              {!restDrawn && index !== s.page ? null : (
-                <Surface padding={14}>
-                  <div className="result-screen-cover">
-                    <SongCover song={song} />
-                  </div>
-                  <div className="result-screen-title-row">
-                    <h2 className="result-screen-title">{song.title}</h2>
-                    {many ? (
-                      <span className="result-screen-count">
-                        {index + 1} / {s.songs.length}
-                      </span>
-                    ) : null}
-                  </div>
-                  <p className="result-screen-style">
-                    {song.style}
-                    {song.demoAsset ? " · 示例音频" : ""}
-                  </p>
-                  {index === s.page ? (
-                    <div className="result-screen-player">
-                      <SongPlayer key={song.id} song={song} lifecycle={state.lifecycle} />
-                    </div>
-                  ) : null}
-                  <button
-                    type="button"
-                    className="result-screen-lyrics-row"
-                    aria-expanded={index === s.page && s.lyricsOpen}
-                    onClick={() => s.toggleLyrics()}
-                  >
-                    <span>歌词</span>
-                    <ExpandIcon size={20} open={index === s.page && s.lyricsOpen} />
-                  </button>
-                  {index === s.page && s.lyricsOpen ? (
-                    <div className="result-screen-lyrics" data-testid="result-lyrics">
-                      {song.lyrics ? <FollowingLyrics song={song} /> : null}
-                    </div>
-                  ) : null}
-                </Surface>
-              )}
-            </section>
-          ))}
-        </section>
-        {many ? (
-          <div className="result-screen-dots">
-            {s.songs.map((song, index) => (
-              <button
-                key={song.id}
-                type="button"
-                className={index === s.page ? "result-screen-dot result-screen-dot-on" : "result-screen-dot"}
-                aria-label={`第 ${index + 1} 首`}
-                aria-current={index === s.page}
-                onClick={() => goTo(index)}
-              />
-            ))}
+      {!bodyDrawn ? null : (
+        <EditorPanel>
+          <div className="result-screen-head">
+            <PageHeading title="你的歌，写好了" subtitle={s.subtitle} />
           </div>
-        ) : null}
-        <div className="result-screen-bottom">
-          <div className="result-screen-share" ref={shareBox}>
-            <PrimaryButton
-              label={s.exporting ? "正在准备音频…" : "分享音频"}
-              onClick={s.exporting ? undefined : () => void s.export(s.current, anchor())}
-            />
-          </div>
-          <div className="result-screen-more">
-            <button type="button" className="result-screen-remake" onClick={() => s.remake()}>
-              改词重唱
-            </button>
-            <button
-              type="button"
-              className="result-screen-remake"
-              onClick={() =>
-                showPosterSheet(s.current, {
-                  documents,
-                  shareSheet,
-                  invitations: () => state.repository.invitations(),
-                })
+          <section
+            ref={pager}
+            className="result-screen-pager"
+            aria-roledescription="carousel"
+            aria-label="歌曲列表"
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager answers the arrow keys
+            tabIndex={0}
+            onScroll={onScroll}
+            onPointerDown={() => (scrollTarget.current = undefined)}
+            onTouchStart={() => (scrollTarget.current = undefined)}
+            onWheel={() => (scrollTarget.current = undefined)}
+            onKeyDown={(event) => {
+              if (event.key === "ArrowRight") {
+                event.preventDefault();
+                goTo(s.page + 1);
+              } else if (event.key === "ArrowLeft") {
+                event.preventDefault();
+                goTo(s.page - 1);
               }
-            >
-              分享海报
-            </button>
+            }}
+          >
+            {s.songs.map((song, index) => (
+              <section
+                key={song.id}
+                className="result-screen-page"
+                aria-roledescription="slide"
+                aria-label={`第 ${index + 1} 首，共 ${s.songs.length} 首`}
+                aria-hidden={index !== s.page}
+                inert={index !== s.page}
+                data-testid="result-page"
+              >
+                {frames < (index === s.page ? 1 : 2) ? null : (
+                  <Surface padding={14}>
+                    <div className="result-screen-cover">
+                      <SongCover song={song} />
+                    </div>
+                    <div className="result-screen-title-row">
+                      <h2 className="result-screen-title">{song.title}</h2>
+                      {many ? (
+                        <span className="result-screen-count">
+                          {index + 1} / {s.songs.length}
+                        </span>
+                      ) : null}
+                    </div>
+                    <p className="result-screen-style">
+                      {song.style}
+                      {song.demoAsset ? " · 示例音频" : ""}
+                    </p>
+                    {index === s.page ? (
+                      <div className="result-screen-player">
+                        <SongPlayer key={song.id} song={song} lifecycle={state.lifecycle} />
+                      </div>
+                    ) : null}
+                    <button
+                      type="button"
+                      className="result-screen-lyrics-row"
+                      aria-expanded={index === s.page && s.lyricsOpen}
+                      onClick={() => s.toggleLyrics()}
+                    >
+                      <span>歌词</span>
+                      <ExpandIcon size={20} open={index === s.page && s.lyricsOpen} />
+                    </button>
+                    {index === s.page && s.lyricsOpen ? (
+                      <div className="result-screen-lyrics" data-testid="result-lyrics">
+                        {song.lyrics ? <FollowingLyrics song={song} /> : null}
+                      </div>
+                    ) : null}
+                  </Surface>
+                )}
+              </section>
+            ))}
+          </section>
+          {many ? (
+            <div className="result-screen-dots">
+              {s.songs.map((song, index) => (
+                <button
+                  key={song.id}
+                  type="button"
+                  className={
+                    index === s.page ? "result-screen-dot result-screen-dot-on" : "result-screen-dot"
+                  }
+                  aria-label={`第 ${index + 1} 首`}
+                  aria-current={index === s.page}
+                  onClick={() => goTo(index)}
+                />
+              ))}
+            </div>
+          ) : null}
+          <div className="result-screen-bottom">
+            <div className="result-screen-share" ref={shareBox}>
+              <PrimaryButton
+                label={s.exporting ? "正在准备音频…" : "分享音频"}
+                onClick={s.exporting ? undefined : () => void s.export(s.current, anchor())}
+              />
+            </div>
+            <div className="result-screen-more">
+              <button type="button" className="result-screen-remake" onClick={() => s.remake()}>
+                改词重唱
+              </button>
+              <button
+                type="button"
+                className="result-screen-remake"
+                onClick={() =>
+                  showPosterSheet(s.current, {
+                    documents,
+                    shareSheet,
+                    invitations: () => state.repository.invitations(),
+                  })
+                }
+              >
+                分享海报
+              </button>
+            </div>
           </div>
-        </div>
-      </EditorPanel>
+        </EditorPanel>
+      )}
     </div>
   );
 }

@@ -4,8 +4,9 @@
 //   const still = useReducedMotion();      // skip animations when true
 //   announce("已保存");                    // read out by screen readers
 //   afterFrame(() => input.focus());       // after the current frame is drawn
+//   const frames = useFramesDrawn(2);      // 0 on the first frame, then 1, then 2
 //   unfocus();                             // closes the on-screen keyboard
-import { useSyncExternalStore } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { keyboardSource } from "../platform/keyboard";
 
 function subscribeResize(listener: () => void): () => void {
@@ -73,4 +74,24 @@ export function afterFrame(callback: () => void): void {
 /** Takes keyboard focus away from whatever holds it. */
 export function unfocus(): void {
   (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
+}
+
+/**
+ * How many frames have been drawn since the calling view was first shown, counting up to `last`:
+ * a view that opens on a tap draws a light first frame and its heavier parts on the next ones.
+ */
+export function useFramesDrawn(last: number): number {
+  const [frames, setFrames] = useState(0);
+  // Asked for before this render's frame, so the count moves on just after that frame is drawn.
+  useLayoutEffect(() => {
+    if (frames >= last) return;
+    let live = true;
+    afterFrame(() => {
+      if (live) setFrames((n) => n + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, [frames, last]);
+  return frames;
 }
