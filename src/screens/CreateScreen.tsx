@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { BrandMark } from "../components/BrandMark";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { CreditsButton } from "../components/CreditsButton";
@@ -46,7 +46,6 @@ export function CreateScreen({
   useAppState(state);
   const wide = useWindowWidth() >= WIDE_LAYOUT;
   const keyboard = useKeyboardInset() > 0;
-  const [focused, setFocused] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const s = useViewState(
     (hooks) =>
@@ -131,10 +130,7 @@ export function CreateScreen({
             </span>
             <ForwardIcon size={18} />
           </button>
-          <div
-            className={focused ? "create-screen-box create-screen-box-focused" : "create-screen-box"}
-            data-testid="story-composer"
-          >
+          <div className="create-screen-box" data-testid="story-composer">
             <textarea
               ref={field}
               className="create-screen-input"
@@ -144,8 +140,6 @@ export function CreateScreen({
               maxLength={1000}
               value={s.story}
               onChange={(event) => s.setStory(event.currentTarget.value)}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
             />
             <button
               type="button"
