@@ -62,9 +62,12 @@ test("the browser back button pops a pushed page", async ({ page }) => {
   await page.getByRole("button", { name: "设置" }).click();
   await expect(page.getByRole("heading", { name: "设置" })).toBeVisible();
   await expect(nav(page, 2)).toBeHidden();
+  // The pushed page takes focus; popping it gives focus back to what opened it.
+  await expect(page.getByRole("region", { name: "设置", exact: true })).toBeFocused();
   await page.goBack();
   await expect(page.getByRole("heading", { name: "设置" })).toHaveCount(0);
   await expectTab(page, 2);
+  await expect(page.getByRole("button", { name: "设置" })).toBeFocused();
   // Pushing again and leaving by the page's own back button works the same.
   await page.getByRole("button", { name: "设置" }).click();
   await page.getByRole("button", { name: "返回" }).click();

@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { afterFrame } from "./environment";
 import "./navigator.css";
 
 /** Builds a page's content when it is shown. */
@@ -133,6 +134,7 @@ class PageStack {
   /** One per history entry above the root page, in order: entry depth is index + 1. */
   private layers: Layer[] = [];
   private listener: (() => void) | undefined;
+  private refocus: HTMLElement | undefined;
 
   constructor(root: PageBuilder, label?: string) {
     this.pages = [{ id: nextPageId++, build: root, label }];
@@ -231,10 +233,16 @@ class PageStack {
 
   private truncate(from: number, result: unknown, resultFor: number | undefined): void {
     const popped = this.pages.splice(from);
+    this.refocus = popped[0]?.returnFocus ?? undefined;
     this.changed();
-    const lowest = popped[0];
-    if (lowest?.returnFocus?.isConnected) lowest.returnFocus.focus({ preventScroll: true });
     for (const page of popped.reverse()) page.resolve?.(page.id === resultFor ? result : undefined);
+  }
+
+  /** Gives focus back to what opened the popped pages, once the page it is on is no longer inert. */
+  restoreFocus(): void {
+    const target = this.refocus;
+    this.refocus = undefined;
+    if (target?.isConnected) target.focus({ preventScroll: true });
   }
 
   /** The tree is going (a change of mode): drop the history entries of its pages, dialogs and sheets. */
@@ -293,6 +301,8 @@ export function NavigatorRoot({
   const [stack] = useState(() => new PageStack(root, label));
   const [pages, setPages] = useState(stack.pages);
   const [addBackLayer] = useState(() => (layer: BackLayer) => stack.addBackLayer(layer));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: after each change of the pages drawn
+  useLayoutEffect(() => stack.restoreFocus(), [stack, pages]);
 
   useEffect(() => {
     stack.listen(() => setPages(stack.pages));
@@ -351,8 +361,17 @@ function PageView({
   const content = useMemo(() => page.build(), [page.build]);
 
   useLayoutEffect(() => {
-    // A newly pushed page takes focus, so keyboard and screen-reader users start on it.
-    if (pushed) element.current?.focus({ preventScroll: true });
+    if (!pushed) return;
+    // A newly pushed page takes focus, so keyboard and screen-reader users start on it; just after
+    // its first frame, as focusing lays the page out at once and that frame is to be quick.
+    let live = true;
+    afterFrame(() => {
+      const el = element.current;
+      if (live && el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    });
+    return () => {
+      live = false;
+    };
   }, [pushed]);
 
   return (
