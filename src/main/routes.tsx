@@ -5,6 +5,7 @@ import type { PreferencesParams, Song } from "../models/Song";
 import { CreateScreen } from "../screens/CreateScreen";
 import { LoginScreen } from "../screens/LoginScreen";
 import type { AppState } from "../state/AppState";
+import { warmFontSizes } from "../ui/fontSizes";
 import { lazyView, PageLoading } from "../ui/lazyView";
 import { type Navigator, useNavigator } from "../ui/navigator";
 
@@ -41,9 +42,12 @@ const InvitationsScreen = lazyView(
   <PageLoading />,
 );
 
-/** Loads the screens behind the tabs ahead of need; a failure is left for the visit to retry. */
+/**
+ * Loads the screens behind the tabs ahead of need, then sets up the font sizes their stylesheets
+ * draw with; a failed load is left for the visit to retry.
+ */
 export function prefetchScreens(): void {
-  for (const view of [
+  const loads = [
     LibraryScreen,
     ProfileScreen,
     GenerationScreen,
@@ -53,8 +57,8 @@ export function prefetchScreens(): void {
     VoiceScreen,
     SettingsScreen,
     InvitationsScreen,
-  ])
-    view.prefetch().catch(() => {});
+  ].map((view) => view.prefetch().catch(() => {}));
+  void Promise.all(loads).then(warmFontSizes);
 }
 
 const openProgress = (navigator: Navigator, state: AppState) =>
