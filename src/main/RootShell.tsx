@@ -32,10 +32,12 @@ export function RootShell({ state }: { state: AppState }) {
   const [live, setLive] = useState(tab);
   useEffect(() => setLive(tab), [tab]);
 
-  // A hidden tab is neither styled nor laid out. Asking for a box inside it does both, so the tap
-  // that shows it has only painting left: done when the browser is idle, and again when a finger
-  // lands on the tab's button, since anything on screen since (a dialog, typing) may have undone it.
+  // A hidden tab is at first neither styled, laid out nor painted. Once the browser is idle it is
+  // styled and laid out (asking for a box inside it does both) and then drawn, transparent, on a
+  // layer of its own: the tap that shows it only makes that layer opaque. Again when a finger lands
+  // on the tab's button, since anything on screen since (a dialog, typing) may have undone it.
   const pageElements = useRef<(HTMLDivElement | null)[]>([]);
+  const [ready, setReady] = useState<readonly boolean[]>([]);
   const prepare = (index: number) => {
     if (index !== tab) pageElements.current[index]?.lastElementChild?.getBoundingClientRect();
   };
@@ -44,11 +46,21 @@ export function RootShell({ state }: { state: AppState }) {
     const idle = requestIdleCallback(
       () => {
         for (let index = 0; index < items.length; index += 1) prepare(index);
+        const loaded = items.map(
+          (_, index) => ready[index] || !!pageElements.current[index]?.lastElementChild,
+        );
+        if (loaded.some((value, index) => value !== !!ready[index])) setReady(loaded);
       },
       { timeout: 3000 },
     );
     return () => cancelIdleCallback(idle);
   });
+  const pageClass = (index: number) =>
+    index === tab
+      ? "root-shell-page"
+      : ready[index]
+        ? "root-shell-page root-shell-page-ready"
+        : "root-shell-page root-shell-page-hidden";
 
   useEffect(() => {
     // The screens behind the tabs load once the shell is drawn and the browser has nothing else to do.
@@ -112,7 +124,7 @@ export function RootShell({ state }: { state: AppState }) {
             ref={(element) => {
               pageElements.current[index] = element;
             }}
-            className={index === tab ? "root-shell-page" : "root-shell-page root-shell-page-hidden"}
+            className={pageClass(index)}
             inert={index !== tab || index !== live}
             aria-hidden={index !== tab || undefined}
           >
