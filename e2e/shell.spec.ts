@@ -77,6 +77,19 @@ test("the browser back button pops a pushed page", async ({ page }) => {
   await expect(page).toHaveURL("about:blank");
 });
 
+test("the singer picker opens over the typed story and gives focus back to its button", async ({ page }) => {
+  await signUp(page);
+  await page.getByTestId("story-input").fill("海边的日落");
+  const opener = page.getByRole("button", { name: "暂无声音模型" });
+  await opener.click();
+  const picker = page.getByRole("dialog", { name: "选择声音" });
+  await expect(picker.getByText("还没有声音，添加一个自己的声音吧。")).toBeVisible();
+  await picker.getByRole("button", { name: "关闭" }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(opener).toBeFocused();
+  await expect(page.getByTestId("story-input")).toHaveValue("海边的日落");
+});
+
 test("the browser back button closes a sheet before it pops a page", async ({ page }) => {
   await signUp(page);
   const story = page.getByRole("textbox", { name: "歌曲创作故事" });

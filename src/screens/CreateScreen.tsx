@@ -53,7 +53,11 @@ export function CreateScreen({
         {
           state,
           routes: {
-            unfocus,
+            // Only the story field brings up the keyboard; a button keeps its focus, which the
+            // picker gives back when it closes.
+            unfocus: () => {
+              if (document.activeElement === field.current) unfocus();
+            },
             openProgress,
             openPreferences,
             pickVoice: () =>

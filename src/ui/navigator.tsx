@@ -80,7 +80,7 @@ function enter(depth: number): void {
   if (document.visibilityState !== "visible") makeWaiting();
   else if (!makeScheduled) {
     makeScheduled = true;
-    requestAnimationFrame(() => setTimeout(makeWaiting, 0));
+    afterFrame(makeWaiting);
   }
 }
 
