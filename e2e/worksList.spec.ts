@@ -103,3 +103,33 @@ test("covers wait while the list is flung, load where it stops, and a missing on
   // Only the rows around where the list stopped asked for their covers, not the rows passed.
   expect(covers.length).toBeLessThan(60);
 });
+
+test("a focused row scrolled away hands its focus to the list, which keeps its scroll position", async ({
+  page,
+}) => {
+  await userWithManySongs(page);
+  // Back from a song's page, focus is on the row that opened it.
+  await page.locator(".library-screen-song-open").first().click();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.locator(".library-screen-song-open").first()).toBeFocused();
+  const list = page.getByTestId("library-list");
+  const drift = await list.evaluate(
+    (el) =>
+      new Promise<number>((done) => {
+        let worst = 0;
+        let steps = 0;
+        const step = () => {
+          const wanted = el.scrollTop + 350;
+          el.scrollTop = wanted;
+          requestAnimationFrame(() => {
+            worst = Math.max(worst, Math.abs(el.scrollTop - wanted));
+            if (++steps < 40) step();
+            else done(worst);
+          });
+        };
+        step();
+      }),
+  );
+  expect(drift).toBeLessThan(1);
+  await expect(list).toBeFocused();
+});

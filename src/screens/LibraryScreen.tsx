@@ -71,7 +71,8 @@ export function LibraryScreen({
   const jobs = state.generating ? [] : allJobs;
   return (
     <WorkspacePage title="作品" action={<CreditsButton state={state} />}>
-      <div ref={scroller} className="library-screen-list" data-testid="library-list">
+      {/* Focusable, so a row scrolled away can hand its focus to the list. */}
+      <div ref={scroller} className="library-screen-list" data-testid="library-list" tabIndex={-1}>
         {songs.length > 0 ? <LibrarySearch songs={songs} filter={filter} onChange={setFilter} /> : null}
         {jobs.map((job) => (
           <button

@@ -27,7 +27,7 @@ type Actions = { current: RowActions };
 const SongRow = memo(function SongRow({ song, y, actions }: { song: Song; y: number; actions: Actions }) {
   const detail = songDetail(song);
   return (
-    <div className="library-screen-row" style={{ transform: `translateY(${y}px)` }}>
+    <div className="library-screen-row" data-key={song.id} style={{ transform: `translateY(${y}px)` }}>
       {/* Named by title and details once: the cover inside is decoration. */}
       <button
         type="button"
@@ -60,7 +60,7 @@ const HeadingRow = memo(function HeadingRow({
   actions: Actions;
 }) {
   return (
-    <div className="library-screen-heading" style={{ transform: `translateY(${y}px)` }}>
+    <div className="library-screen-heading" data-key={label} style={{ transform: `translateY(${y}px)` }}>
       <h2 className="library-screen-heading-text">{label}</h2>
       <button
         type="button"
@@ -115,6 +115,22 @@ export const LibraryWindow = memo(function LibraryWindow({
     if (bandDraw.current) bandDraw.current = false;
     else measure.current();
   });
+  // A focused row whose slot now shows another item hands focus to the list: the focus must not
+  // move to another song, and the browser would scroll the list to follow the slot.
+  const focusedKey = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    const row = active && region.current?.contains(active) ? active.closest<HTMLElement>("[data-key]") : null;
+    if (row && row.dataset.key !== focusedKey.current) scroller.current?.focus({ preventScroll: true });
+  });
+  useEffect(() => {
+    const list = region.current;
+    const onFocus = (event: FocusEvent) => {
+      focusedKey.current = (event.target as HTMLElement).closest<HTMLElement>("[data-key]")?.dataset.key;
+    };
+    list?.addEventListener("focusin", onFocus);
+    return () => list?.removeEventListener("focusin", onFocus);
+  }, []);
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
