@@ -32,17 +32,17 @@ export function RootShell({ state }: { state: AppState }) {
   const [live, setLive] = useState(tab);
   useEffect(() => setLive(tab), [tab]);
 
-  // A hidden tab is at first neither styled, laid out nor painted. Once the browser is idle it is
-  // styled and laid out (asking for a box inside it does both) and then drawn, transparent, on a
-  // layer of its own: the tap that shows it only makes that layer opaque. Again when a finger lands
-  // on the tab's button, since anything on screen since (a dialog, typing) may have undone it.
+  // A hidden tab is at first neither styled, laid out nor painted. Once the browser is idle and its
+  // screen has loaded, it is styled and laid out (asking for a box inside it does both) and then
+  // drawn, transparent, on a layer of its own: the tap that shows it only makes that layer opaque.
+  // A finger landing on the button of a tab not drawn ahead yet prepares it the same way.
   const pageElements = useRef<(HTMLDivElement | null)[]>([]);
   const [ready, setReady] = useState<readonly boolean[]>([]);
   const prepare = (index: number) => {
     if (index !== tab) pageElements.current[index]?.lastElementChild?.getBoundingClientRect();
   };
   useEffect(() => {
-    if (typeof requestIdleCallback !== "function") return;
+    if (typeof requestIdleCallback !== "function" || ready.filter(Boolean).length === items.length) return;
     const idle = requestIdleCallback(
       () => {
         for (let index = 0; index < items.length; index += 1) prepare(index);
@@ -78,6 +78,18 @@ export function RootShell({ state }: { state: AppState }) {
     if (notice) toast(notice);
   });
 
+  const navItems = (form: "bar" | "side") =>
+    items.map((item, index) => (
+      <NavItem
+        key={item.label}
+        index={index}
+        selected={tab === index}
+        form={form}
+        onSelect={choose}
+        onPrepare={prepare}
+      />
+    ));
+
   // Toasts float above the bottom bar while it is in sight.
   useToastLift(barShown ? 96 : undefined);
 
@@ -100,16 +112,7 @@ export function RootShell({ state }: { state: AppState }) {
             <BrandWordmark />
           </div>
           <nav className="root-shell-side-items" aria-label="主导航">
-            {items.map((item, index) => (
-              <NavItem
-                key={item.label}
-                index={index}
-                selected={tab === index}
-                form="side"
-                onSelect={choose}
-                onPrepare={prepare}
-              />
-            ))}
+            {navItems("side")}
           </nav>
           <div className="root-shell-spacer" />
           <button type="button" className="root-shell-account" onClick={() => choose(Tab.profile)}>
@@ -136,16 +139,7 @@ export function RootShell({ state }: { state: AppState }) {
         <nav className="root-shell-bar" aria-label="主导航">
           <div className="root-shell-bar-inner">
             <div className="root-shell-pill" style={{ transform: `translateX(${tab * 100}%)` }} />
-            {items.map((item, index) => (
-              <NavItem
-                key={item.label}
-                index={index}
-                selected={tab === index}
-                form="bar"
-                onSelect={choose}
-                onPrepare={prepare}
-              />
-            ))}
+            {navItems("bar")}
           </div>
         </nav>
       )}

@@ -28,7 +28,7 @@ const SongRow = memo(function SongRow({ song, y, actions }: { song: Song; y: num
   const detail = songDetail(song);
   return (
     <div className="library-screen-row" data-key={song.id} style={{ transform: `translateY(${y}px)` }}>
-      {/* Named by title and details once: the cover inside is decoration. */}
+      {/* Named by title and details once, as a whole. */}
       <button
         type="button"
         className="library-screen-song-open"

@@ -72,7 +72,7 @@ export function songsOfJob(song: Song, songs: readonly Song[]): Song[] {
 
 export type ListItem = { kind: "heading"; label: DayLabel } | { kind: "song"; song: Song };
 
-export const HEADING_HEIGHT = 54;
+const HEADING_HEIGHT = 54;
 export const SONG_ROW_HEIGHT = 70;
 
 /** The day groups flattened into rows with their offsets, for the windowed list. */
