@@ -12,7 +12,11 @@ async function userWithManySongs(page: Page): Promise<void> {
     const reply = await route.fetch();
     const body = await reply.json();
     const [first] = body.songs as Record<string, unknown>[];
-    const created = Date.parse(String(first.createdAt));
+    // Pinned to noon yesterday (local time), so the day headings fall on the same rows at any hour.
+    const noon = new Date();
+    noon.setDate(noon.getDate() - 1);
+    noon.setHours(12, 0, 0, 0);
+    const created = noon.getTime();
     body.songs = Array.from({ length: SONGS }, (_, i) => ({
       ...first,
       id: `${first.id}-${i}`,
@@ -37,8 +41,12 @@ async function drawnRows(page: Page) {
       top: row.getBoundingClientRect().top,
       bottom: row.getBoundingClientRect().bottom,
     }));
-    const inView = rows.filter((r) => r.bottom > view.top && r.top < view.bottom);
-    // The rows in view leave no gap between the list's top and bottom edges.
+    const headings = [...list.querySelectorAll<HTMLElement>(".library-screen-heading")].map((h) => ({
+      top: h.getBoundingClientRect().top,
+      bottom: h.getBoundingClientRect().bottom,
+    }));
+    const inView = [...rows, ...headings].filter((r) => r.bottom > view.top && r.top < view.bottom);
+    // The rows and day headings in view leave no gap between the list's top and bottom edges.
     const sorted = [...inView].sort((a, b) => a.top - b.top);
     const gapless = sorted.every((r, i) => i === 0 || r.top - sorted[i - 1].bottom < 1);
     const covered =
