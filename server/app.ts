@@ -294,6 +294,28 @@ export function createService(options: ServiceOptions = {}): Service {
     { ownIdempotency: true },
   );
   const endedViews = new WeakMap<SongJob, Reply>();
+  const jobOf = (account: Account, songId: string) =>
+    account.songJobs.find((job) => job.songs.some((s) => s.id === songId));
+  route("POST", /^\/songs\/([^/]+)\/rename$/, true, (c, [id]) => {
+    const account = signedIn(c);
+    songs.rename(account, id, body(c).title);
+    // The kept view of an ended job holds the old title.
+    const job = jobOf(account, id);
+    if (job) endedViews.delete(job);
+    return json(200, {});
+  });
+  route("POST", /^\/songs\/([^/]+)\/delete$/, true, (c, [id]) => {
+    const account = signedIn(c);
+    const song = songs.delete(account, id);
+    const job = jobOf(account, id);
+    if (job) endedViews.delete(job);
+    media.forget([song]).catch(() => {});
+    return json(200, {});
+  });
+  route("POST", /^\/songs\/([^/]+)\/report$/, true, (c, [id]) => {
+    const b = body(c);
+    return json(200, { id: songs.report(signedIn(c), id, b.reason, b.note) });
+  });
   route("GET", /^\/songs\/([^/]+)$/, true, (c, [id]) => {
     const job = signedIn(c).songJobs.find((j) => j.id === id);
     if (!job) throw new HttpError(404, "没有找到这个创作任务。");
@@ -328,6 +350,10 @@ export function createService(options: ServiceOptions = {}): Service {
   route("POST", "/voices/rename", true, (c) => {
     const b = body(c);
     voices.rename(signedIn(c), requireText(b, "voiceId", "请选择一个声音。"), text(b, "name") ?? "");
+    return json(200, {});
+  });
+  route("POST", "/voices/delete", true, (c) => {
+    voices.delete(signedIn(c), requireText(body(c), "voiceId", "请选择一个声音。"));
     return json(200, {});
   });
   route("POST", "/voices/add", true, (c) => {

@@ -62,7 +62,11 @@ export function makeDevRoutes({ store, accounts, sms, faults, voices, reset }: D
     return json(
       200,
       JSON.parse(
-        JSON.stringify({ voiceUploads: account.voiceUploads, songSubmissions: account.songSubmissions }),
+        JSON.stringify({
+          voiceUploads: account.voiceUploads,
+          songSubmissions: account.songSubmissions,
+          reports: account.reports ?? [],
+        }),
       ),
     );
   });

@@ -3,6 +3,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import jpeg from "jpeg-js";
+import { labelMp3 } from "./aigc";
 import { encodeMp3 } from "./audio";
 import type { Reply } from "./http";
 import { SAMPLE_RATE, synthesise, type TunePlan } from "./tune";
@@ -143,13 +144,14 @@ export class MediaStore {
       try {
         const cover = await readFile(join(this.folder, `${song.id}.jpg`));
         if (!withAudio) return { cover };
-        return { cover, audio: await readFile(join(this.folder, `${song.id}.mp3`)) };
+        return { cover, audio: labelled(await readFile(join(this.folder, `${song.id}.mp3`)), song.id) };
       } catch {}
     }
     const plan = withAudio
       ? { seed: song.seed, seconds: song.duration, style: song.style, lyrics: song.lyrics }
       : null;
-    const made = await this.run(song.id, plan, song.seed);
+    const rendered = await this.run(song.id, plan, song.seed);
+    const made = rendered.audio ? { ...rendered, audio: labelMp3(rendered.audio, song.id) } : rendered;
     if (this.folder) {
       await writeFile(join(this.folder, `${song.id}.jpg`), made.cover, { mode: 0o600 });
       if (made.audio) await writeFile(join(this.folder, `${song.id}.mp3`), made.audio, { mode: 0o600 });
@@ -251,6 +253,11 @@ export class MediaStore {
     for (const task of this.queue.splice(0)) task.reject(new Error("the media store is closed"));
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
+}
+
+/** Files kept by a version that did not label its audio get the label as they are read. */
+function labelled(mp3: Buffer, songId: string): Buffer {
+  return mp3.subarray(0, 3).toString("latin1") === "ID3" ? mp3 : labelMp3(mp3, songId);
 }
 
 /** A media reply, honouring a single byte range so players can seek. */

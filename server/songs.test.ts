@@ -27,7 +27,8 @@ const submit = (key: string, body: object = request) =>
 
 /** Checks that the bytes are a run of MPEG audio frames, following each header to the next. */
 function expectMp3Frames(bytes: Buffer) {
-  let at = 0;
+  // The frames follow the ID3 tag that labels the audio.
+  let at = bytes.subarray(0, 3).toString("latin1") === "ID3" ? 10 + synchsafe(bytes.subarray(6, 10)) : 0;
   let frames = 0;
   while (at + 4 <= bytes.length && frames < 50) {
     expect(bytes[at]).toBe(0xff);
@@ -45,6 +46,8 @@ function expectMp3Frames(bytes: Buffer) {
   }
   expect(frames).toBe(50);
 }
+
+const synchsafe = (b: Buffer) => (b[0] << 21) | (b[1] << 14) | (b[2] << 7) | b[3];
 
 describe("song jobs", () => {
   it("creates one job per idempotency key and charges it once", async () => {

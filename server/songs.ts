@@ -10,6 +10,10 @@ const FIRST_SONG_CREDITS = 1;
 const SONG_CREDITS = 5;
 const MAX_PROMPT = 2000;
 const MAX_LYRICS = 5000;
+const MAX_TITLE = 40;
+const MAX_NOTE = 500;
+/** The reasons a report may give, as the app offers them. */
+export const REPORT_REASONS = ["色情低俗", "政治敏感", "侵权", "虚假信息", "其他"];
 const FILLER = ["风吹过熟悉的街角", "灯火一盏一盏亮起来", "我把心事唱给你听", "明天还会有新的光"];
 
 export function iso(ms: number): string {
@@ -144,9 +148,49 @@ export class Songs {
   }
 
   findSong(account: Account, id: string): SongRecord | undefined {
-    if (account.demoSong.id === id) return account.demoSong;
-    for (const job of account.songJobs) for (const song of job.songs) if (song.id === id) return song;
+    if (account.demoSong.id === id) return account.demoSong.deleted ? undefined : account.demoSong;
+    for (const job of account.songJobs)
+      for (const song of job.songs) if (song.id === id) return song.deleted ? undefined : song;
     return undefined;
+  }
+
+  /** A song of the account that its owner may act on; listed songs only. */
+  private ownSong(account: Account, id: string): SongRecord {
+    const song = this.findSong(account, id);
+    if (!song) throw new HttpError(404, "没有找到这首歌。");
+    return song;
+  }
+
+  rename(account: Account, id: string, title: unknown): void {
+    const song = this.ownSong(account, id);
+    const trimmed = typeof title === "string" ? title.trim() : "";
+    if (!trimmed) throw new HttpError(400, "请输入歌曲名称。");
+    if (trimmed.length > MAX_TITLE) throw new HttpError(400, `歌曲名称最多 ${MAX_TITLE} 个字。`);
+    song.title = trimmed;
+    this.store.changed();
+  }
+
+  /** Deletes a song for good: its words are wiped, its record stays as a marker. */
+  delete(account: Account, id: string): SongRecord {
+    const song = this.ownSong(account, id);
+    song.deleted = true;
+    song.title = "";
+    song.lyrics = "";
+    this.store.changed();
+    return song;
+  }
+
+  report(account: Account, id: string, reason: unknown, note: unknown): string {
+    const song = this.ownSong(account, id);
+    if (typeof reason !== "string" || !REPORT_REASONS.includes(reason))
+      throw new HttpError(400, "请选择举报原因。");
+    const text = typeof note === "string" ? note.trim() : "";
+    if (text.length > MAX_NOTE) throw new HttpError(400, `补充说明最多 ${MAX_NOTE} 个字。`);
+    const report = { id: newId("report"), songId: song.id, reason, note: text, createdAt: this.now() };
+    account.reports ??= [];
+    account.reports.push(report);
+    this.store.changed();
+    return report.id;
   }
 
   /** Books the refunds of jobs that have failed since the account was last looked at. */
@@ -186,7 +230,10 @@ export class Songs {
       ...base,
       status: complete ? "complete" : "running",
       lyrics: elapsed >= lyricsAt ? job.lyrics : null,
-      songs: job.songs.slice(0, count).map((s) => songJson(s, complete)),
+      songs: job.songs
+        .slice(0, count)
+        .filter((s) => !s.deleted)
+        .map((s) => songJson(s, complete)),
       error: null,
     };
   }
@@ -196,7 +243,7 @@ export class Songs {
     const views = jobs.map((job) => this.view(job));
     const songs: JsonBody[] = [];
     for (const view of views) songs.push(...(view.songs as JsonBody[]));
-    songs.push(songJson(account.demoSong, false));
+    if (!account.demoSong.deleted) songs.push(songJson(account.demoSong, false));
     return {
       jobs: views.map((v) => ({
         id: v.id,

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { compose, SAMPLE_RATE, sectionsOf, songSeconds, sungCharacters, synthesise } from "./tune";
+import {
+  CUE_SECONDS,
+  compose,
+  RHYTHM_CUE,
+  SAMPLE_RATE,
+  sectionsOf,
+  songSeconds,
+  sungCharacters,
+  synthesise,
+} from "./tune";
 
 const LYRICS = ["[主歌]", "风吹过街角", "灯火亮起来了", "", "[副歌]", "我把心事唱给你听", "Hello 明天"].join(
   "\n",
@@ -76,4 +85,46 @@ describe("the tune follows the request", () => {
     };
     expect(density("说唱")).toBeGreaterThan(density("流行"));
   });
+});
+
+describe("the rhythm cue that marks the audio as AI-made", () => {
+  /** Runs of sound in the samples, in seconds from `from`, by 5 ms windows above a floor. */
+  function toneRuns(samples: Int16Array, from: number): { at: number; length: number }[] {
+    const window = Math.round(0.005 * SAMPLE_RATE);
+    const runs: { at: number; length: number }[] = [];
+    let start: number | undefined;
+    for (let i = from; i + window <= samples.length; i += window) {
+      let peak = 0;
+      for (let j = i; j < i + window; j++) peak = Math.max(peak, Math.abs(samples[j]));
+      if (peak > 2000 && start === undefined) start = i;
+      if (peak <= 2000 && start !== undefined) {
+        runs.push({ at: (start - from) / SAMPLE_RATE, length: (i - start) / SAMPLE_RATE });
+        start = undefined;
+      }
+    }
+    if (start !== undefined)
+      runs.push({ at: (start - from) / SAMPLE_RATE, length: (samples.length - start) / SAMPLE_RATE });
+    return runs;
+  }
+
+  it.each(["流行", "说唱", "电子", "纯音乐"])(
+    "ends a %s song with short-long, short-short alone",
+    (style) => {
+      const samples = synthesise(plan(style, 16));
+      const from = samples.length - Math.round(CUE_SECONDS * SAMPLE_RATE);
+      const runs = toneRuns(samples, from);
+      expect(runs).toHaveLength(4);
+      const lengths = runs.map((r) => r.length);
+      // short, long, short, short: the long one about three times the others.
+      expect(lengths[1]).toBeGreaterThan(2.5 * lengths[0]);
+      expect(Math.abs(lengths[2] - lengths[0])).toBeLessThan(0.02);
+      expect(Math.abs(lengths[3] - lengths[0])).toBeLessThan(0.02);
+      expect(runs.map((run, i) => Math.abs(run.at - RHYTHM_CUE[i].at) < 0.01)).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+    },
+  );
 });

@@ -323,13 +323,41 @@ export function synthesise(plan: TunePlan): Int16Array {
   let peak = 0;
   for (const v of mix) peak = Math.max(peak, Math.abs(v));
   const scale = peak > 0 ? 0.9 / peak : 0;
+  // The music has faded out before the cue, which takes the song's last moments alone.
+  const musicEnd = mix.length - Math.round(CUE_SECONDS * SAMPLE_RATE);
   const fadeOut = Math.min(2, plan.seconds / 6) * SAMPLE_RATE;
   const out = new Int16Array(mix.length);
-  for (let i = 0; i < mix.length; i++) {
-    const fade = Math.min(1, i / 1000, (mix.length - i) / fadeOut);
+  for (let i = 0; i < musicEnd; i++) {
+    const fade = Math.min(1, i / 1000, (musicEnd - i) / fadeOut);
     out[i] = Math.round(mix[i] * scale * fade * 32_000);
   }
+  addCue(out, musicEnd);
   return out;
+}
+
+/**
+ * The audible mark of AI-made audio at the end of every song: tones at these offsets (seconds
+ * from the start of the cue) and lengths, short-long, then short-short.
+ */
+export const RHYTHM_CUE: readonly { at: number; length: number }[] = [
+  { at: 0.1, length: 0.12 },
+  { at: 0.34, length: 0.36 },
+  { at: 0.94, length: 0.12 },
+  { at: 1.18, length: 0.12 },
+];
+export const CUE_SECONDS = 1.4;
+const CUE_HZ = 1320;
+
+function addCue(out: Int16Array, from: number): void {
+  const ramp = 0.005 * SAMPLE_RATE;
+  for (const tone of RHYTHM_CUE) {
+    const start = from + Math.round(tone.at * SAMPLE_RATE);
+    const length = Math.round(tone.length * SAMPLE_RATE);
+    for (let i = 0; i < length && start + i < out.length; i++) {
+      const env = Math.min(1, i / ramp, (length - i) / ramp);
+      out[start + i] = Math.round(Math.sin((2 * Math.PI * CUE_HZ * i) / SAMPLE_RATE) * env * 12_000);
+    }
+  }
 }
 
 function span(mix: Float32Array, n: Note, tail: number): [number, number] {

@@ -45,6 +45,16 @@ export interface Account {
   nextOutcome: { song?: Outcome; voice?: Outcome };
   voiceUploads: UploadRecord[];
   songSubmissions: { idempotencyKey: string | null; jobId: string }[];
+  /** Reports of harmful output, kept with the account they came from. */
+  reports?: SongReport[];
+}
+
+export interface SongReport {
+  id: string;
+  songId: string;
+  reason: string;
+  note: string;
+  createdAt: number;
 }
 
 export type Outcome = "failed" | "review";
@@ -62,6 +72,8 @@ export interface SongRecord {
   demoAsset?: string;
   /** Seed of the synthesised melody and cover. */
   seed: number;
+  /** Deleted by its owner: kept only so a job's song count stays the same. */
+  deleted?: boolean;
 }
 
 export interface SongRequestRecord {

@@ -320,6 +320,20 @@ export class Voices {
     this.addModel(account, voiceId, name.trim() || "我的声音", true);
   }
 
+  /**
+   * Withdraws a voice: the model goes, and with it the jobs that built it and the record of their
+   * samples. Songs already sung with it stay.
+   */
+  delete(account: Account, voiceId: string): void {
+    const model = this.model(account, voiceId);
+    account.voiceModels = account.voiceModels.filter((m) => m !== model);
+    const jobs = new Set(account.voiceJobs.filter((j) => j.modelId === voiceId).map((j) => j.id));
+    account.voiceJobs = account.voiceJobs.filter((j) => !jobs.has(j.id));
+    account.voiceUploads = account.voiceUploads.filter((u) => u.jobId === null || !jobs.has(u.jobId));
+    this.selectFirstAvailable(account);
+    this.store.changed();
+  }
+
   private model(account: Account, voiceId: string): VoiceModel {
     const model = account.voiceModels.find((m) => m.voiceId === voiceId);
     if (!model) throw new HttpError(404, "没有找到这个声音。");

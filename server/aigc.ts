@@ -1,0 +1,42 @@
+// The implicit label of AI-made content: a metadata block that names the content as AI-generated,
+// who made it and its id, as the labelling rules for AI-generated content ask.
+
+/** The name this service signs its content with. */
+export const PROVIDER = "Cantivo";
+
+/** The label's fields, named as the labelling standard names them. */
+export function aigcLabel(contentId: string): Record<string, string> {
+  return {
+    Label: "1",
+    ContentProducer: PROVIDER,
+    ProduceID: contentId,
+    ContentPropagator: PROVIDER,
+    PropagateID: contentId,
+  };
+}
+
+/** ID3v2.4 sizes are "synchsafe": seven bits per byte. */
+function synchsafe(size: number): Buffer {
+  return Buffer.from([(size >>> 21) & 0x7f, (size >>> 14) & 0x7f, (size >>> 7) & 0x7f, size & 0x7f]);
+}
+
+/** An ID3v2.4 tag with one user text frame (TXXX) "AIGC" holding the label as JSON, in UTF-8. */
+export function aigcTag(contentId: string): Buffer {
+  const value = Buffer.concat([
+    Buffer.from([3]),
+    Buffer.from("AIGC\0", "utf8"),
+    Buffer.from(JSON.stringify(aigcLabel(contentId)), "utf8"),
+  ]);
+  const frame = Buffer.concat([
+    Buffer.from("TXXX", "latin1"),
+    synchsafe(value.length),
+    Buffer.alloc(2),
+    value,
+  ]);
+  return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0]), synchsafe(frame.length), frame]);
+}
+
+/** The MP3 with the label in front of its first audio frame. */
+export function labelMp3(mp3: Buffer, contentId: string): Buffer {
+  return Buffer.concat([aigcTag(contentId), mp3]);
+}
