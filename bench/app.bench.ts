@@ -17,7 +17,7 @@ import { build } from "vite";
 // @ts-expect-error: a plain JavaScript helper without type declarations
 import { findChromium } from "../scripts/chromium.mjs";
 import { createService, type Service } from "../server/app";
-import type { Data } from "../server/types";
+import { Store } from "../server/store";
 import { record } from "./table.mjs";
 import { traceDir, traced } from "./trace";
 
@@ -63,7 +63,7 @@ const newPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8,
 
 const root = await mkdtemp(join(tmpdir(), "cantivo-app-bench-"));
 const outDir = join(root, "dist");
-const dataFile = join(root, "data.json");
+const dataFile = join(root, "data.db");
 const serviceOptions = {
   dev: true,
   speed: "test" as const,
@@ -130,7 +130,7 @@ async function apiToken(phone: string): Promise<string> {
 
 /**
  * Gives the account 5,000 songs: one song job is made through the service's public routes, then
- * copied in the service's data file (new ids, seeds and dates over two months) while the service
+ * copied in the service's database (new ids, seeds and dates over two months) while the service
  * is stopped, since credits allow only a few dozen real jobs.
  */
 async function seedSongs(phone: string): Promise<void> {
@@ -152,9 +152,9 @@ async function seedSongs(phone: string): Promise<void> {
   }
   const port = new URL(api).port;
   await service.close();
-  const data = JSON.parse(await readFile(dataFile, "utf8")) as Data;
-  const account = Object.values(data.accounts).find((a) => a.phone === phone);
-  if (!account) throw new Error("the seeded account is missing from the data file");
+  const store = new Store(dataFile);
+  const account = Object.values(store.data.accounts).find((a) => a.phone === phone);
+  if (!account) throw new Error("the seeded account is missing from the database");
   const template = account.songJobs[0];
   const hex = () => Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join("");
   const now = Date.now();
@@ -176,7 +176,9 @@ async function seedSongs(phone: string): Promise<void> {
       })),
     });
   }
-  await writeFile(dataFile, JSON.stringify(data));
+  store.changed(account);
+  store.commit();
+  store.close();
   service = createService(serviceOptions);
   await service.listen(Number(port), "127.0.0.1");
 }

@@ -177,12 +177,12 @@ export class Accounts {
     const now = this.now();
     if (now - session.lastUsedAt > this.tokenLifetimeMs) {
       delete this.data.tokens[hash];
-      this.store.changed();
+      this.store.changed("tokens");
       return undefined;
     }
     if (now - session.lastUsedAt >= TOUCH_EVERY_MS) {
       session.lastUsedAt = now;
-      this.store.changed();
+      this.store.changed("tokens");
     }
     return this.data.accounts[session.accountId];
   }
@@ -190,13 +190,13 @@ export class Accounts {
   issueToken(account: Account): string {
     const token = randomBytes(32).toString("base64url");
     this.data.tokens[hashToken(token)] = { accountId: account.id, lastUsedAt: this.now() };
-    this.store.changed();
+    this.store.changed("tokens");
     return token;
   }
 
   revokeToken(token: string): void {
     delete this.data.tokens[hashToken(token)];
-    this.store.changed();
+    this.store.changed("tokens");
   }
 
   /** Ends every session of the account but the one of `keep` (all of them without it). */
@@ -205,7 +205,7 @@ export class Accounts {
     for (const [hash, session] of Object.entries(this.data.tokens)) {
       if (session.accountId === account.id && hash !== kept) delete this.data.tokens[hash];
     }
-    this.store.changed();
+    this.store.changed("tokens");
   }
 
   /** An invitation that may still register someone, or the refusal for it. */
@@ -221,7 +221,7 @@ export class Accounts {
     while (this.data.invitations[code]) code = inviteCode();
     const invitation: Invitation = { code, ownerId, usedBy: null, usedAt: null, createdAt: this.now() };
     this.data.invitations[code] = invitation;
-    this.store.changed();
+    this.store.changed("invitations");
     return invitation;
   }
 
@@ -279,7 +279,7 @@ export class Accounts {
       balanceAfter: account.credits,
       ...(jobId ? { jobId } : {}),
     });
-    this.store.changed();
+    this.store.changed(account);
   }
 
   invitationsOf(account: Account): Invitation[] {
@@ -295,6 +295,7 @@ export class Accounts {
       if (!invitation.usedBy) delete this.data.invitations[invitation.code];
     }
     delete this.data.accounts[account.id];
-    this.store.changed();
+    this.store.changed(account);
+    this.store.changed("invitations");
   }
 }

@@ -37,7 +37,7 @@ import { PACES, type ServiceOptions } from "./options";
 import { PasswordLimiter } from "./passwordLimiter";
 import { type Context, exact, type Handler, type Route } from "./routes";
 import { iso, Songs, songCredits } from "./songs";
-import { Store } from "./store";
+import { CommitFailed, Store } from "./store";
 import type { Account, SongJob } from "./types";
 import { MAX_SAMPLE_BYTES, type Upload, Voices } from "./voices";
 
@@ -94,7 +94,8 @@ export function createService(options: ServiceOptions = {}): Service {
   const songs = new Songs(store, accounts, now, pace);
   const voices = new Voices(store, now, pace);
   const faults = new Faults();
-  const replies = new IdempotentReplies(now);
+  const replies = new IdempotentReplies(now, undefined, (row) => store.stageReply(row));
+  replies.load(store.replies(now()));
   const media = new MediaStore(options.data ? `${options.data}.media` : undefined);
   const origins = new Set(options.origins ?? []);
   const limits = options.timeLimits ?? TIME_LIMITS;
@@ -112,6 +113,7 @@ export function createService(options: ServiceOptions = {}): Service {
     return open.map((i) => i.code);
   };
   const startInvitations = seed();
+  store.commit();
 
   const body = (c: Context): JsonBody => parseJsonBody(c.body);
   const signedIn = (c: Context): Account => c.account as Account;
@@ -225,7 +227,7 @@ export function createService(options: ServiceOptions = {}): Service {
     if (accounts.byPhone(phone)) throw new HttpError(400, "该手机号已绑定其他账号。");
     sms.check("bind", phone, (text(b, "code") ?? "").trim(), true);
     account.phone = phone;
-    store.changed();
+    store.changed(account);
     return json(200, { phoneMasked: maskPhone(phone) });
   });
   route("POST", "/auth/password/send", true, (c) => {
@@ -243,7 +245,7 @@ export function createService(options: ServiceOptions = {}): Service {
     account.passwordHash = await hashPassword(password);
     // The password panel promises that other devices must sign in again.
     accounts.revokeSessions(account, c.token);
-    store.changed();
+    store.changed(account);
     return json(200, {});
   });
   route("POST", "/auth/logout", true, (c) => {
@@ -524,6 +526,7 @@ export function createService(options: ServiceOptions = {}): Service {
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const since = store.mark();
     const cors = corsHeaders(req);
     const head = req.method === "HEAD";
     const method = head ? "GET" : (req.method ?? "GET");
@@ -615,13 +618,25 @@ export function createService(options: ServiceOptions = {}): Service {
       return;
     }
 
+    // What the request changes is written before its reply goes out; if that fails, nothing of it
+    // is kept and the reply says so.
+    const commit = (reply: Reply, onFailure?: () => void): Reply => {
+      try {
+        store.commit(context.account, since);
+        return reply;
+      } catch (e) {
+        if (!(e instanceof CommitFailed)) throw e;
+        onFailure?.();
+        return json(503, { message: "服务暂时无法保存，请稍后重试。" });
+      }
+    };
     let reply: Reply;
     if (!chosen) {
       reply = json(found.length > 0 ? 405 : 404, {
         message: found.length > 0 ? "不支持的请求方式。" : "没有这个接口。",
       });
     } else if (key === undefined) {
-      reply = await runRoute(chosen, context, params);
+      reply = commit(await runRoute(chosen, context, params));
     } else {
       const route = chosen;
       const scopes = route.session
@@ -638,8 +653,9 @@ export function createService(options: ServiceOptions = {}): Service {
         }
         const fresh = await runRoute(route, context, params);
         // Refusals stored nothing and may be tried again; only what was done is kept.
-        if (fresh.status >= 200 && fresh.status < 300) replies.keep(scopes, key, fingerprint, fresh);
-        return fresh;
+        if (fresh.status < 200 || fresh.status >= 300) return commit(fresh);
+        replies.keep(scopes, key, fingerprint, fresh, route.session);
+        return commit(fresh, () => replies.forget(scopes, key));
       });
     }
     if (mode === "drop") {
@@ -692,7 +708,8 @@ export function createService(options: ServiceOptions = {}): Service {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await Promise.all([store.flush(), media.close()]);
+      store.close();
+      await media.close();
     },
   };
 }

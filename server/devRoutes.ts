@@ -42,13 +42,15 @@ export function makeDevRoutes({ store, accounts, sms, faults, voices, reset }: D
     if (b.kind !== "song" && b.kind !== "voice") throw new HttpError(400, "kind must be song or voice");
     if (b.outcome !== "failed" && b.outcome !== "review")
       throw new HttpError(400, "outcome must be failed or review");
-    devAccount(b.phone).nextOutcome[b.kind] = b.outcome;
-    store.changed();
+    const account = devAccount(b.phone);
+    account.nextOutcome[b.kind] = b.outcome;
+    store.changed(account);
     return json(200, {});
   });
   dev("POST", "/__dev/remove-phone", (c) => {
-    devAccount(body(c).phone).phone = null;
-    store.changed();
+    const account = devAccount(body(c).phone);
+    account.phone = null;
+    store.changed(account);
     return json(200, {});
   });
   dev("POST", "/__dev/voice-deadline", (c) => {

@@ -1,4 +1,5 @@
 import type { Reply } from "./http";
+import type { ReplyRow } from "./store";
 
 const DAY_MS = 24 * 60 * 60_000;
 const MAX_ENTRIES = 20_000;
@@ -17,7 +18,8 @@ export function validIdempotencyKey(key: string): boolean {
 
 /**
  * Replies kept by caller and `Idempotency-Key`, so a repeated request is answered with the first
- * reply instead of doing the work again. Held in memory only: sign-in replies carry tokens.
+ * reply instead of doing the work again. Replies of signed-in callers are also handed to `persist`,
+ * to be kept with the change they confirm; sign-in replies carry tokens and stay in memory.
  */
 export class IdempotentReplies {
   private readonly stored = new Map<string, Stored>();
@@ -26,7 +28,24 @@ export class IdempotentReplies {
   constructor(
     private readonly now: () => number,
     private readonly lifetimeMs = DAY_MS,
+    private readonly persist: (row: ReplyRow) => void = () => {},
   ) {}
+
+  /** Takes back replies kept by an earlier run. */
+  load(rows: ReplyRow[]): void {
+    for (const row of rows) {
+      this.stored.set(row.id, {
+        fingerprint: row.fingerprint,
+        reply: { status: row.status, headers: JSON.parse(row.headers), body: Buffer.from(row.body) },
+        expiresAt: row.expiresAt,
+      });
+    }
+  }
+
+  /** Drops the replies just kept for a request whose change could not be saved. */
+  forget(scopes: string[], key: string): void {
+    for (const scope of scopes) this.stored.delete(`${scope}\n${key}`);
+  }
 
   find(scope: string, key: string): Stored | undefined {
     const id = `${scope}\n${key}`;
@@ -38,12 +57,22 @@ export class IdempotentReplies {
     return entry;
   }
 
-  keep(scopes: string[], key: string, fingerprint: string, reply: Reply): void {
+  keep(scopes: string[], key: string, fingerprint: string, reply: Reply, durable = false): void {
     const entry = { fingerprint, reply, expiresAt: this.now() + this.lifetimeMs };
     for (const scope of scopes) {
       const id = `${scope}\n${key}`;
       this.stored.delete(id);
       this.stored.set(id, entry);
+      if (durable) {
+        this.persist({
+          id,
+          fingerprint,
+          status: reply.status,
+          headers: JSON.stringify(reply.headers),
+          body: reply.body,
+          expiresAt: entry.expiresAt,
+        });
+      }
     }
     // Oldest first: drop what has expired, and the oldest beyond the bound.
     for (const [id, old] of this.stored) {

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { open, readFile, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { Worker } from "node:worker_threads";
 import jpeg from "jpeg-js";
 import { labelMp3 } from "./aigc";
@@ -98,6 +98,8 @@ export class MediaStore {
 
   constructor(private readonly folder?: string) {
     if (folder && !existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // Half-written files of a run that was stopped.
+    if (folder) for (const name of readdirSync(folder)) if (name.endsWith(".tmp")) rmSync(join(folder, name));
   }
 
   /** Starts making the song's media unless that is done or under way. */
@@ -153,8 +155,9 @@ export class MediaStore {
     const rendered = await this.run(song.id, plan, song.seed);
     const made = rendered.audio ? { ...rendered, audio: labelMp3(rendered.audio, song.id) } : rendered;
     if (this.folder) {
-      await writeFile(join(this.folder, `${song.id}.jpg`), made.cover, { mode: 0o600 });
-      if (made.audio) await writeFile(join(this.folder, `${song.id}.mp3`), made.audio, { mode: 0o600 });
+      // The cover goes last: a song whose cover is on disk has both files whole.
+      if (made.audio) await durableWrite(join(this.folder, `${song.id}.mp3`), made.audio);
+      await durableWrite(join(this.folder, `${song.id}.jpg`), made.cover);
     }
     return made;
   }
@@ -258,6 +261,28 @@ export class MediaStore {
 /** Files kept by a version that did not label its audio get the label as they are read. */
 function labelled(mp3: Buffer, songId: string): Buffer {
   return mp3.subarray(0, 3).toString("latin1") === "ID3" ? mp3 : labelMp3(mp3, songId);
+}
+
+/**
+ * Writes a file so that a crash at any moment leaves either no file or the whole one: through a
+ * temporary name, flushed to disk, then renamed, with the folder flushed too.
+ */
+async function durableWrite(path: string, bytes: Buffer): Promise<void> {
+  const temp = `${path}.${process.pid}.tmp`;
+  const handle = await open(temp, "w", 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, path);
+  const folder = await open(dirname(path), "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }
 
 /** A media reply, honouring a single byte range so players can seek. */

@@ -74,7 +74,7 @@ export class Songs {
     const existing = key ? account.songJobs.find((job) => job.idempotencyKey === key) : undefined;
     if (existing) {
       account.songSubmissions.push({ idempotencyKey: key, jobId: existing.id });
-      this.store.changed();
+      this.store.changed(account);
       return existing;
     }
     const request = this.readRequest(account, body);

@@ -1,5 +1,6 @@
 // Helpers for the service's own tests: a service on an ephemeral loopback port with a clock
 // the test moves by hand, and a small client for it.
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { createService, type Service } from "./app";
 import type { ServiceOptions } from "./options";
@@ -84,4 +85,33 @@ export function wavForm(file: Blob | Buffer, fileName = "sample.wav", consent = 
     file instanceof Blob ? file : new Blob([new Uint8Array(file)], { type: "application/octet-stream" });
   form.append("file", blob, fileName);
   return form;
+}
+
+export interface ServiceProcess {
+  base: string;
+  proc: ChildProcess;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Resolves once it has exited. */
+  exited: Promise<number | null>;
+}
+
+/** Starts the service as its own process on a free loopback port; resolves once it listens. */
+export function spawnService(args: string[], env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const proc = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
+  });
+  let out = "";
+  const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const collect = (d: Buffer) => {
+      out += d.toString("utf8");
+      const m = /service on (http:\/\/[\d.:]+)/.exec(out);
+      if (m) resolve({ base: m[1], proc, output: () => out, exited });
+    };
+    proc.stdout?.on("data", collect);
+    proc.stderr?.on("data", collect);
+    exited.then((code) => reject(new Error(`the service stopped (${code}): ${out}`)));
+  });
 }

@@ -72,7 +72,7 @@ export class Voices {
       } else {
         return;
       }
-      this.store.changed();
+      this.store.changed(account);
     }
   }
 
@@ -96,7 +96,7 @@ export class Voices {
     };
     account.voiceModels.push(model);
     this.selectFirstAvailable(account);
-    this.store.changed();
+    this.store.changed(account);
     return model;
   }
 
@@ -120,7 +120,7 @@ export class Voices {
         .update(bytes ?? Buffer.alloc(0))
         .digest("hex"),
     });
-    this.store.changed();
+    this.store.changed(account);
   }
 
   /** Refuses what no voice can be made of; returns the audio. */
@@ -216,7 +216,7 @@ export class Voices {
     job.error = null;
     job.endedAt = null;
     job.failedByDeadline = false;
-    this.store.changed();
+    this.store.changed(account);
   }
 
   abandon(account: Account, id: string): void {
@@ -225,7 +225,7 @@ export class Voices {
     if (job.status === "success") throw new HttpError(400, "声音已经创建完成，无需放弃。");
     job.status = "abandoned";
     job.endedAt = this.now();
-    this.store.changed();
+    this.store.changed(account);
   }
 
   /** Moves the reading deadline of the account's newest unfinished job (development control). */
@@ -238,7 +238,7 @@ export class Voices {
     const at = this.now() + secondsLeft * 1000;
     if (job.status === "wait_validating") job.deadlineAt = at;
     else job.deadlineOverride = at;
-    this.store.changed();
+    this.store.changed(account);
   }
 
   jobView(job: VoiceJob): JsonBody {
@@ -277,7 +277,7 @@ export class Voices {
         if (!model.available) model.selected = false;
       }
       this.selectFirstAvailable(account);
-      this.store.changed();
+      this.store.changed(account);
     }
     const now = this.now();
     const jobs = [...account.voiceJobs]
@@ -299,7 +299,7 @@ export class Voices {
     const model = this.model(account, voiceId);
     if (!model.available) throw new HttpError(400, "这个声音暂不可用，无法设为默认。");
     for (const m of account.voiceModels) m.selected = m === model;
-    this.store.changed();
+    this.store.changed(account);
   }
 
   rename(account: Account, voiceId: string, name: string): void {
@@ -307,7 +307,7 @@ export class Voices {
     if (!trimmed) throw new HttpError(400, "请输入声音名称。");
     if (trimmed.length > 40) throw new HttpError(400, "名称最多 40 个字。");
     this.model(account, voiceId).name = trimmed;
-    this.store.changed();
+    this.store.changed(account);
   }
 
   add(account: Account, voiceId: string, name: string): void {
