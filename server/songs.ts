@@ -167,7 +167,7 @@ export class Songs {
     if (!trimmed) throw new HttpError(400, "请输入歌曲名称。");
     if (trimmed.length > MAX_TITLE) throw new HttpError(400, `歌曲名称最多 ${MAX_TITLE} 个字。`);
     song.title = trimmed;
-    this.store.changed();
+    this.store.changed(account);
   }
 
   /** Deletes a song for good: its words are wiped, its record stays as a marker. */
@@ -176,7 +176,7 @@ export class Songs {
     song.deleted = true;
     song.title = "";
     song.lyrics = "";
-    this.store.changed();
+    this.store.changed(account);
     return song;
   }
 
@@ -189,7 +189,7 @@ export class Songs {
     const report = { id: newId("report"), songId: song.id, reason, note: text, createdAt: this.now() };
     account.reports ??= [];
     account.reports.push(report);
-    this.store.changed();
+    this.store.changed(account);
     return report.id;
   }
 

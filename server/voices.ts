@@ -331,7 +331,7 @@ export class Voices {
     account.voiceJobs = account.voiceJobs.filter((j) => !jobs.has(j.id));
     account.voiceUploads = account.voiceUploads.filter((u) => u.jobId === null || !jobs.has(u.jobId));
     this.selectFirstAvailable(account);
-    this.store.changed();
+    this.store.changed(account);
   }
 
   private model(account: Account, voiceId: string): VoiceModel {
