@@ -117,6 +117,7 @@ test("a password set in account security signs in after signing out", async ({ p
   await closeTopPanel(page);
 
   await page.getByRole("button", { name: "退出登录" }).click();
+  await page.getByRole("dialog", { name: "退出登录" }).getByRole("button", { name: "退出" }).click();
   await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
   await page.getByRole("button", { name: "手机号密码登录" }).click();
   await page.getByLabel("手机号").fill(phone);

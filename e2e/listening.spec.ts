@@ -151,10 +151,10 @@ for (const width of [390, 1280]) {
     await rowSheet.getByRole("button", { name: "上一首" }).click();
     await expect(rowSheet.getByRole("heading")).toHaveText(titles[0]);
     await expect(rowSheet.getByRole("button", { name: "暂停" })).toBeVisible();
-    // The group's own control plays that day's songs.
+    // With one day listed, its heading offers no second play-all beside the list's own.
     await page.keyboard.press("Escape");
-    await list.getByRole("button", { name: "全部播放 今天" }).click();
-    await expect(page.getByRole("dialog", { name: "全部播放" }).getByRole("heading")).toHaveText(titles[0]);
+    await expect(list.getByRole("button", { name: /^全部播放/ })).toHaveCount(1);
+    await expect(list.getByRole("button", { name: "全部播放 今天" })).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 }

@@ -47,7 +47,7 @@ export function lyricsFromStory(story: string): string {
     ...chorus,
     "把这一路的故事，唱成一首歌",
     "",
-    "[尾声]",
+    "[尾奏]",
     chorus[chorus.length - 1],
   ].join("\n");
 }

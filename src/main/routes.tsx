@@ -1,6 +1,7 @@
 // The page builders: which page each road leads to. Screens never import one another; each is handed
 // the few functions it calls, and the pages here decide where they lead, whether they push or replace,
 // and which screens load only when first opened.
+import { useEffect } from "react";
 import type { PreferencesParams, Song } from "../models/Song";
 import { CreateScreen } from "../screens/CreateScreen";
 import { LoginScreen } from "../screens/LoginScreen";
@@ -79,13 +80,35 @@ async function openVoices(navigator: Navigator, state: AppState, fromCreation: b
 /** The first tab. */
 export function CreatePage({ state }: { state: AppState }) {
   const navigator = useNavigator();
+  // A restart while the progress page was open comes back to it once its job is followed again.
+  useEffect(() => {
+    const check = () => {
+      if (state.takeProgressReturn()) openProgress(navigator, state);
+    };
+    check();
+    return state.subscribe(check);
+  }, [state, navigator]);
   return (
     <CreateScreen
       state={state}
       openProgress={() => openProgress(navigator, state)}
-      openPreferences={(story) =>
-        openPreferences(navigator, state, { story, initialStyle: "自动", initialSinger: "我的声音" })
-      }
+      openPreferences={(story) => {
+        // The choices of the song being put together, kept across restarts.
+        const draft = state.drafts.choices;
+        void navigator.push(
+          () => (
+            <PreferencesPage
+              state={state}
+              story={story}
+              initialStyle={draft?.style ?? "自动"}
+              initialSinger={draft?.singer ?? "我的声音"}
+              {...(draft?.lyrics !== undefined ? { initialLyrics: draft.lyrics } : {})}
+              keepDraft
+            />
+          ),
+          { label: "把想法变成歌" },
+        );
+      }}
       openVoices={() => openVoices(navigator, state, true)}
     />
   );
@@ -131,6 +154,9 @@ function GenerationPage({ state }: { state: AppState }) {
       openResult={(songs) =>
         navigator.replace(() => <ResultPage state={state} songs={songs} />, { label: "歌曲" })
       }
+      editRequest={(params) =>
+        navigator.replace(() => <PreferencesPage state={state} {...params} />, { label: "把想法变成歌" })
+      }
     />
   );
 }
@@ -146,15 +172,17 @@ function ResultPage({ state, songs }: { state: AppState; songs: readonly Song[] 
   );
 }
 
-function PreferencesPage(props: { state: AppState } & PreferencesParams) {
+function PreferencesPage(props: { state: AppState; keepDraft?: boolean } & PreferencesParams) {
   const { state, ...params } = props;
   const navigator = useNavigator();
   return (
     <PreferencesScreen
       state={state}
       {...params}
-      editLyrics={(lyrics) =>
-        navigator.push<string>(() => <LyricsScreen initialLyrics={lyrics} />, { label: "歌词" })
+      editLyrics={(lyrics, typing) =>
+        navigator.push<string>(() => <LyricsScreen initialLyrics={lyrics} onType={typing} />, {
+          label: "歌词",
+        })
       }
       openVoices={() => openVoices(navigator, state, false)}
       openProgress={() => navigator.replace(() => <GenerationPage state={state} />, { label: "歌曲制作中" })}

@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { ApiMusicRepository } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
-import { afterFrame } from "../ui/environment";
+import { afterFrame, keepFocusThroughTaps } from "../ui/environment";
 import { goBack } from "../ui/navigator";
 import { PlatformProvider } from "../ui/PlatformContext";
 import { CantivoApp, MissingServiceAddress, RootShell } from "./CantivoApp";
@@ -12,6 +12,7 @@ import { resolveBaseUrl } from "./serviceAddress";
 export async function startup(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   const platform = createPlatform();
+  keepFocusThroughTaps();
   platform.shell.start(goBack);
   const address = await resolveBaseUrl(import.meta.env.VITE_CANTIVO_API, () =>
     fetch("./config.json", { cache: "no-store" }),

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from "react";
+import { useId, useLayoutEffect, useRef } from "react";
 import { BrandMark } from "../components/BrandMark";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { CreditsButton } from "../components/CreditsButton";
@@ -47,6 +47,7 @@ export function CreateScreen({
   const wide = useWindowWidth() >= WIDE_LAYOUT;
   const keyboard = useKeyboardInset() > 0;
   const field = useRef<HTMLTextAreaElement>(null);
+  const counterId = useId();
   const s = useViewState(
     (hooks) =>
       new CreateScreenState(
@@ -135,27 +136,39 @@ export function CreateScreen({
             <ForwardIcon size={18} />
           </button>
           <div className="create-screen-box" data-testid="story-composer">
+            {/* No maxLength: the field would cut a long paste without a word; the state cuts and says so. */}
             <textarea
               ref={field}
               className="create-screen-input"
               data-testid="story-input"
               aria-label="歌曲创作故事"
+              aria-describedby={s.counter ? counterId : undefined}
               rows={1}
-              maxLength={1000}
               value={s.story}
               onChange={(event) => s.setStory(event.currentTarget.value)}
             />
             <button
               type="button"
-              className="create-screen-round create-screen-next"
-              aria-label={nextLabel}
+              className={
+                s.generating
+                  ? "create-screen-round create-screen-next create-screen-progress"
+                  : "create-screen-round create-screen-next"
+              }
+              aria-label={s.generating ? undefined : nextLabel}
               title={nextLabel}
               disabled={!s.canGoOn}
               onClick={() => s.next()}
             >
               {s.generating ? <HourglassIcon size={20} /> : <ArrowUpIcon size={20} />}
+              {s.generating ? <span>{nextLabel}</span> : null}
             </button>
           </div>
+          {s.counter || s.limitNotice ? (
+            <p className="create-screen-limit" id={counterId} role={s.limitNotice ? "alert" : undefined}>
+              {s.limitNotice ? <span>{s.limitNotice}</span> : null}
+              <span className="create-screen-counter">{s.counter}</span>
+            </p>
+          ) : null}
         </div>
       </div>
     </div>

@@ -3,11 +3,17 @@ import { fakeHooks } from "../../test/fakeHooks";
 import type { AppState } from "../state/AppState";
 import { type CreateRoutes, CreateScreenState } from "./CreateScreenState";
 
-function setup(options: { generating?: boolean; picked?: string; sheet?: boolean } = {}) {
+function setup(options: { generating?: boolean; picked?: string; sheet?: boolean; draft?: string } = {}) {
   const opened: string[] = [];
   const app = {
     generating: options.generating ?? false,
     repository: { myVoiceName: undefined as string | undefined },
+    drafts: {
+      story: options.draft ?? "",
+      setStory(story: string) {
+        app.drafts.story = story;
+      },
+    },
   };
   const hooks = fakeHooks();
   const routes: CreateRoutes = {
@@ -45,6 +51,24 @@ describe("CreateScreenState", () => {
     const t = setup();
     t.screen.setStory("字".repeat(1200));
     expect(t.screen.story.length).toBe(1000);
+  });
+
+  it.each([
+    ["short", 10, undefined, undefined],
+    ["long", 800, "800/1000", undefined],
+    ["at the limit", 1000, "1000/1000", undefined],
+    ["cut", 1001, "1000/1000", "故事最多 1000 字，超出的部分没有加入。"],
+  ])("a %s story: counter and notice", (_, length, counter, notice) => {
+    const t = setup();
+    t.screen.setStory("字".repeat(length));
+    expect([t.screen.counter, t.screen.limitNotice]).toEqual([counter, notice]);
+  });
+
+  it("starts from the kept draft and keeps every change in it", () => {
+    const t = setup({ draft: "昨晚写到一半" });
+    expect(t.screen.story).toBe("昨晚写到一半");
+    t.screen.setStory("昨晚写到一半的歌");
+    expect(t.app.drafts.story).toBe("昨晚写到一半的歌");
   });
 
   it.each([

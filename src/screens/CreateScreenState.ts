@@ -20,8 +20,16 @@ export interface CreateScreenDeps {
   routes: CreateRoutes;
 }
 
+/** The story's length limit, in UTF-16 code units. */
+export const STORY_LIMIT = 1000;
+/** From this length on the story shows how much room is left. */
+const STORY_COUNTER_FROM = 800;
+export const STORY_CUT_TEXT = `故事最多 ${STORY_LIMIT} 字，超出的部分没有加入。`;
+
 export class CreateScreenState {
-  story = "";
+  story: string;
+  /** Said when typed or pasted text did not fit; cleared by the next change. */
+  limitNotice: string | undefined;
   private readonly state: AppState;
   private readonly routes: CreateRoutes;
 
@@ -31,6 +39,8 @@ export class CreateScreenState {
   ) {
     this.state = deps.state;
     this.routes = deps.routes;
+    // What was being written before a reload or restart.
+    this.story = deps.state.drafts.story;
   }
 
   get generating(): boolean {
@@ -39,12 +49,19 @@ export class CreateScreenState {
   get canGoOn(): boolean {
     return this.state.generating || this.story.trim() !== "";
   }
+  /** "n/1000" once the story is long; none before. */
+  get counter(): string | undefined {
+    return this.story.length >= STORY_COUNTER_FROM ? `${this.story.length}/${STORY_LIMIT}` : undefined;
+  }
   get voiceText(): string {
     return this.state.repository.myVoiceName ?? "暂无声音模型";
   }
 
   setStory(text: string): void {
-    this.story = text.slice(0, 1000);
+    const cut = text.length > STORY_LIMIT;
+    this.story = cut ? text.slice(0, STORY_LIMIT) : text;
+    this.limitNotice = cut ? STORY_CUT_TEXT : undefined;
+    this.state.drafts.setStory(this.story);
     this.hooks.redraw();
   }
 

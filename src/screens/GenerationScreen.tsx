@@ -5,7 +5,7 @@ import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { Surface } from "../components/Surface";
-import type { Song } from "../models/Song";
+import type { PreferencesParams, Song } from "../models/Song";
 import type { AppState } from "../state/AppState";
 import { overlayOpen, whenOverlaysClosed } from "../ui/dialogs";
 import { afterFrame } from "../ui/environment";
@@ -20,9 +20,12 @@ import { ProgressIndicator } from "../ui/ProgressIndicator";
 export function GenerationScreen({
   state,
   openResult,
+  editRequest,
 }: {
   state: AppState;
   openResult: (songs: readonly Song[]) => void;
+  /** Replaces this page by the song options set as given. */
+  editRequest: (params: PreferencesParams) => void;
 }) {
   useAppState(state);
   const navigator = useNavigator();
@@ -37,6 +40,7 @@ export function GenerationScreen({
             showResult: openResult,
             afterFrame,
             toWorks: () => navigator.pop(),
+            editRequest,
           },
         },
         hooks,
@@ -46,6 +50,12 @@ export function GenerationScreen({
   useEffect(() => {
     s.afterRedraw();
   });
+  // Where the user was: a restart while this page is open comes back to it.
+  useEffect(() => {
+    state.drafts.setOnProgress(true);
+    return () => state.drafts.setOnProgress(false);
+  }, [state]);
+  const failed = s.failedRequest;
   return (
     <div className="generation-screen">
       <PageBar title="歌曲制作中" />
@@ -69,7 +79,22 @@ export function GenerationScreen({
           </Surface>
         </div>
         <div className="generation-screen-bottom">
-          <PrimaryButton label="去作品页" onClick={() => s.toWorks()} />
+          {failed ? (
+            <>
+              <p className="generation-screen-cost">{s.retryNote}</p>
+              <PrimaryButton label="重新创作" onClick={() => s.retry()} />
+              <div className="generation-screen-more">
+                <button type="button" className="generation-screen-text-button" onClick={() => s.edit()}>
+                  修改后再试
+                </button>
+                <button type="button" className="generation-screen-text-button" onClick={() => s.toWorks()}>
+                  去作品页
+                </button>
+              </div>
+            </>
+          ) : (
+            <PrimaryButton label="去作品页" onClick={() => s.toWorks()} />
+          )}
         </div>
       </EditorPanel>
     </div>

@@ -1,14 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
 import { makeSong } from "../../test/songFixtures";
-import type { GenerationUpdate, Song } from "../models/Song";
+import type { GenerationUpdate, PreferencesParams, Song, SongRequest } from "../models/Song";
 import type { AppState } from "../state/AppState";
 import { GenerationScreenState } from "./GenerationScreenState";
 
-function setup(progress: Partial<GenerationUpdate> | undefined, error?: string) {
+function setup(progress: Partial<GenerationUpdate> | undefined, error?: string, failed?: SongRequest) {
   const app = {
     progress: progress && { stage: 0, lyrics: "", songs: [], ...progress },
     error,
+    failedRequest: failed,
+    generating: false,
+    generated: [] as SongRequest[],
+    generate(request: SongRequest) {
+      app.generated.push(request);
+    },
+    repository: { songCredits: 5 },
     tab: 0,
     selectTab(n: number) {
       app.tab = n;
@@ -17,6 +24,7 @@ function setup(progress: Partial<GenerationUpdate> | undefined, error?: string) 
   const frames: (() => void)[] = [];
   const shown: Song[][] = [];
   let top = true;
+  const edits: PreferencesParams[] = [];
   const dialogWaits: (() => void)[] = [];
   const hooks = fakeHooks();
   const routes = {
@@ -31,6 +39,7 @@ function setup(progress: Partial<GenerationUpdate> | undefined, error?: string) 
     showResult: (songs: readonly Song[]) => void shown.push([...songs]),
     afterFrame: (step: () => void) => void frames.push(step),
     toWorks: () => hooks.close(),
+    editRequest: (params: PreferencesParams) => void edits.push(params),
   };
   const screen = new GenerationScreenState({ state: app as unknown as AppState, routes }, hooks);
   const runFrames = () => {
@@ -48,6 +57,7 @@ function setup(progress: Partial<GenerationUpdate> | undefined, error?: string) 
     hooks,
     dialogWaits,
     closeDialogs,
+    edits,
     setTop: (v: boolean) => (top = v),
   };
 }
@@ -144,5 +154,43 @@ describe("GenerationScreenState", () => {
     t.app.tab = 1;
     t.screen.toWorks();
     expect([t.app.tab, t.hooks.calls.closes.length]).toEqual([1, 1]);
+  });
+
+  const request: SongRequest = {
+    prompt: "海边",
+    style: "民谣",
+    voice: "AI 男声",
+    duration: 180,
+    lyrics: "[主歌]\n海风",
+    remakeOf: "s1",
+  };
+
+  it.each([
+    ["a failed request", "生成失败，积分已退回。", request, true],
+    ["an error with no request to send again", "任务仍在后台进行", undefined, false],
+    ["no error", undefined, request, false],
+  ])("offers to try again after %s: %s", (_, error, failed, offered) => {
+    const t = setup({ stage: 0 }, error, failed);
+    expect(t.screen.failedRequest !== undefined).toBe(offered);
+    t.screen.retry();
+    t.screen.edit();
+    expect([t.app.generated.length, t.edits.length]).toEqual(offered ? [1, 1] : [0, 0]);
+  });
+
+  it("tries again with the same request and edits it with everything as it was sent", () => {
+    const t = setup({ stage: 0 }, "生成失败，积分已退回。", request);
+    expect(t.screen.retryNote).toBe("重新创作按新歌计费：5 积分");
+    t.screen.retry();
+    t.screen.edit();
+    expect(t.app.generated).toEqual([request]);
+    expect(t.edits).toEqual([
+      {
+        story: "海边",
+        initialStyle: "民谣",
+        initialSinger: "AI 男声",
+        initialLyrics: "[主歌]\n海风",
+        remakeOf: "s1",
+      },
+    ]);
   });
 });

@@ -1,4 +1,12 @@
-import { clampStage, type Song, STAGE_DONE, STAGE_TEXTS, type Stage } from "../models/Song";
+import {
+  clampStage,
+  type PreferencesParams,
+  type Song,
+  type SongRequest,
+  STAGE_DONE,
+  STAGE_TEXTS,
+  type Stage,
+} from "../models/Song";
 import { type AppState, Tab } from "../state/AppState";
 import type { ViewHooks } from "../ui/ViewHooks";
 
@@ -13,6 +21,19 @@ export interface GenerationRoutes {
   afterFrame(step: () => void): void;
   /** Leaves for the works tab. */
   toWorks(): void;
+  /** Replaces this page by the song options, set as given. */
+  editRequest(params: PreferencesParams): void;
+}
+
+/** The song options page set exactly as a request was sent. */
+export function paramsOf(request: SongRequest): PreferencesParams {
+  return {
+    story: request.prompt,
+    initialStyle: request.style,
+    initialSinger: request.voice,
+    ...(request.lyrics !== undefined ? { initialLyrics: request.lyrics } : {}),
+    ...(request.remakeOf !== undefined ? { remakeOf: request.remakeOf } : {}),
+  };
 }
 
 export interface GenerationScreenDeps {
@@ -49,6 +70,28 @@ export class GenerationScreenState {
   }
   get statusLine(): string {
     return this.error ? "请在作品页查看任务状态" : STAGE_TEXTS[this.stage];
+  }
+
+  /** The failed or refused request the user may send again or change; none while nothing failed. */
+  get failedRequest(): SongRequest | undefined {
+    return this.error && !this.state.generating ? this.state.failedRequest : undefined;
+  }
+  /** What trying again costs: the same as a new song. */
+  get retryNote(): string {
+    return `重新创作按新歌计费：${this.state.repository.songCredits} 积分`;
+  }
+
+  /** Sends the failed request once more, as a new job. */
+  retry(): void {
+    const request = this.failedRequest;
+    if (!request) return;
+    void this.state.generate(request);
+  }
+
+  /** Back to the song options with everything as it was sent. */
+  edit(): void {
+    const request = this.failedRequest;
+    if (request) this.routes.editRequest(paramsOf(request));
   }
 
   /** Runs after every redraw: once the job is complete with songs, moves on to the result. */

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { CreditsButton } from "../components/CreditsButton";
 import { showExportAllSheet } from "../components/ExportAllSheet";
-import { ForwardIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
+import { CloseIcon, ForwardIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
 import { PlayQueue } from "../components/PlayQueue";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { Surface } from "../components/Surface";
@@ -68,33 +68,48 @@ export function LibraryScreen({
   const jobList = state.repository.jobs;
   // The job list is replaced, never changed in place: its rows are worked out once per list.
   const allJobs = useMemo(() => jobRows(jobList), [jobList]);
-  const jobs = state.generating ? [] : allJobs;
+  // An ended job's card goes once its failure has been shown or the user put it away.
+  const jobs = state.generating
+    ? []
+    : allJobs.filter((job) => job.running || !state.drafts.isDismissed(job.id));
   return (
     <WorkspacePage title="作品" action={<CreditsButton state={state} />}>
       {/* Focusable, so a row scrolled away can hand its focus to the list. */}
       <div ref={scroller} className="library-screen-list" data-testid="library-list" tabIndex={-1}>
         {songs.length > 0 ? <LibrarySearch songs={songs} filter={filter} onChange={setFilter} /> : null}
         {jobs.map((job) => (
-          <button
-            key={job.id}
-            type="button"
-            className="library-screen-job"
-            onClick={() => {
-              if (job.running) {
-                void state.resume(job.id);
-                openProgress();
-              } else toast(job.message);
-            }}
-          >
-            <span className="library-screen-job-icon">
-              {job.running ? <MusicNoteIcon size={22} /> : <InfoIcon size={22} />}
-            </span>
-            <span className="library-screen-job-text">
-              <span className="library-screen-job-title">{job.title}</span>
-              <span className="library-screen-job-subtitle">{job.subtitle}</span>
-            </span>
-            <ForwardIcon size={20} />
-          </button>
+          <div key={job.id} className="library-screen-job-row">
+            <button
+              type="button"
+              className="library-screen-job"
+              onClick={() => {
+                if (job.running) {
+                  void state.resume(job.id);
+                  openProgress();
+                } else toast(job.message);
+              }}
+            >
+              <span className="library-screen-job-icon">
+                {job.running ? <MusicNoteIcon size={22} /> : <InfoIcon size={22} />}
+              </span>
+              <span className="library-screen-job-text">
+                <span className="library-screen-job-title">{job.title}</span>
+                <span className="library-screen-job-subtitle">{job.subtitle}</span>
+              </span>
+              {job.running ? <ForwardIcon size={20} /> : null}
+            </button>
+            {job.running ? null : (
+              <button
+                type="button"
+                className="library-screen-job-dismiss"
+                aria-label={`移除“${job.title}”`}
+                title="移除"
+                onClick={() => void state.dismissJob(job.id)}
+              >
+                <CloseIcon size={18} />
+              </button>
+            )}
+          </div>
         ))}
         {state.generating ? (
           <Surface padding={20} radius={26} onClick={openProgress}>

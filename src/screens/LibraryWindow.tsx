@@ -20,6 +20,7 @@ export interface RowLayout {
   items: ListItem[];
   offsets: number[];
   height: number;
+  severalDays: boolean;
 }
 
 type Actions = { current: RowActions };
@@ -54,23 +55,28 @@ const HeadingRow = memo(function HeadingRow({
   label,
   y,
   actions,
+  playable,
 }: {
   label: string;
   y: number;
   actions: Actions;
+  /** With one day listed, the list's own play-all plays the same songs: no second button. */
+  playable: boolean;
 }) {
   return (
     <div className="library-screen-heading" data-key={label} style={{ transform: `translateY(${y}px)` }}>
       <h2 className="library-screen-heading-text">{label}</h2>
-      <button
-        type="button"
-        className="library-screen-play-all library-screen-play-group"
-        aria-label={`全部播放 ${label}`}
-        onClick={() => actions.current.playDay(label)}
-      >
-        <PlayOutlineIcon size={16} />
-        全部播放
-      </button>
+      {playable ? (
+        <button
+          type="button"
+          className="library-screen-play-all library-screen-play-group"
+          aria-label={`全部播放 ${label}`}
+          onClick={() => actions.current.playDay(label)}
+        >
+          <PlayOutlineIcon size={16} />
+          全部播放
+        </button>
+      ) : null}
     </div>
   );
 });
@@ -169,7 +175,13 @@ export const LibraryWindow = memo(function LibraryWindow({
     const item = items[i];
     rows.push(
       item.kind === "heading" ? (
-        <HeadingRow key={i % slots} label={item.label} y={offsets[i]} actions={actions} />
+        <HeadingRow
+          key={i % slots}
+          label={item.label}
+          y={offsets[i]}
+          actions={actions}
+          playable={layout.severalDays}
+        />
       ) : (
         <SongRow key={i % slots} song={item.song} y={offsets[i]} actions={actions} />
       ),

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { EditorPanel } from "../components/EditorPanel";
 import { HelpIcon } from "../components/Icons";
 import { LYRICS_LIMIT, type LyricsBuffer } from "../components/insertLyricsMarker";
@@ -14,15 +14,30 @@ import "./LyricsScreen.css";
 
 const HINT = "[主歌]\n写下你的故事…\n\n[副歌]\n写下最想唱的那一句…";
 
-/** The lyrics editor; pops with the text on save, with nothing on back. */
-export function LyricsScreen({ initialLyrics }: { initialLyrics: string }) {
+const CUT_TEXT = `歌词最多 ${LYRICS_LIMIT} 字，超出的部分没有加入。`;
+const FULL_TEXT = `歌词已到 ${LYRICS_LIMIT} 字上限，放不下这个标记了。`;
+
+/** The lyrics editor; pops with the text on save, with nothing on back. `onType` hears every change. */
+export function LyricsScreen({
+  initialLyrics,
+  onType,
+}: {
+  initialLyrics: string;
+  onType?: (text: string) => void;
+}) {
   const navigator = useNavigator();
   const field = useRef<HTMLTextAreaElement>(null);
   const touched = useRef(false);
-  const [text, setText] = useState(initialLyrics);
+  const [text, setShownText] = useState(initialLyrics);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const setText = (next: string) => {
+    setShownText(next);
+    onType?.(next);
+  };
   const pendingCaret = useRef<number | undefined>(undefined);
   const column = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset();
+  const counterId = useId();
 
   // When the keyboard opens over the field, the column scrolls just far enough to show "保存歌词"
   // under it, so the field and its button are in view together.
@@ -78,6 +93,8 @@ export function LyricsScreen({ initialLyrics }: { initialLyrics: string }) {
             onChange={(next) => {
               touched.current = true;
               pendingCaret.current = next.start;
+              // An insert only leaves the text as it was when it would not fit.
+              setNotice(next.text === text ? FULL_TEXT : undefined);
               setText(next.text);
             }}
           />
@@ -89,13 +106,26 @@ export function LyricsScreen({ initialLyrics }: { initialLyrics: string }) {
                 data-testid="lyrics-input"
                 aria-label="歌词"
                 placeholder={HINT}
-                maxLength={LYRICS_LIMIT}
+                aria-describedby={`${counterId}`}
                 value={text}
                 onFocus={() => (touched.current = true)}
-                onChange={(event) => setText(event.currentTarget.value)}
+                // No maxLength: the field would drop the end of a long paste without a word.
+                onChange={(event) => {
+                  const value = event.currentTarget.value;
+                  const cut = value.length > LYRICS_LIMIT;
+                  setNotice(cut ? CUT_TEXT : undefined);
+                  setText(cut ? value.slice(0, LYRICS_LIMIT) : value);
+                }}
               />
-              <div className="lyrics-screen-counter" aria-hidden="true">
-                {text.length}/{LYRICS_LIMIT}
+              <div className="lyrics-screen-limit">
+                {notice ? (
+                  <p className="lyrics-screen-notice" role="alert">
+                    {notice}
+                  </p>
+                ) : null}
+                <div className="lyrics-screen-counter" id={counterId}>
+                  {text.length}/{LYRICS_LIMIT}
+                </div>
               </div>
             </Surface>
           </div>

@@ -1,7 +1,7 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { ChoiceChips } from "../components/ChoiceChips";
 import { EditorPanel } from "../components/EditorPanel";
-import { EditIcon, MicIcon, NotesIcon, PlusIcon, TuneIcon } from "../components/Icons";
+import { ChevronIcon, EditIcon, MicIcon, NotesIcon, PlusIcon, TuneIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
 import { PrimaryButton } from "../components/PrimaryButton";
@@ -36,23 +36,68 @@ function Section({
   );
 }
 
+/** Lines a long story shows until it is unfolded. */
+const FOLDED_LINES = 4;
+
+/** The story, folded to a few lines when it is long, with "展开" to read all of it. */
+function FoldedStory({ story }: { story: string }) {
+  const [open, setOpen] = useState(false);
+  // Roughly what four lines hold on the narrowest phone.
+  const long = story.length > 72 || story.split("\n").length > FOLDED_LINES;
+  const id = useId();
+  return (
+    <>
+      <p
+        id={id}
+        className={
+          long && !open
+            ? "preferences-screen-story preferences-screen-story-folded"
+            : "preferences-screen-story"
+        }
+        data-testid="preferences-story"
+      >
+        {story}
+      </p>
+      {long ? (
+        <button
+          type="button"
+          className="preferences-screen-fold"
+          aria-expanded={open}
+          aria-controls={id}
+          onClick={() => setOpen(!open)}
+        >
+          {open ? "收起" : "展开"}
+          <ChevronIcon size={16} up={open} />
+        </button>
+      ) : null}
+    </>
+  );
+}
+
 /** The second step: style, singer and lyrics of the song, and the submission. */
 export function PreferencesScreen(
   props: {
     state: AppState;
     /** Opens the lyrics editor; completes with the saved text, or undefined when left without saving. */
-    editLyrics: (lyrics: string) => Promise<string | undefined>;
+    editLyrics: (lyrics: string, typing?: (text: string) => void) => Promise<string | undefined>;
+    /** The choices are a new song's draft, kept as they change. */
+    keepDraft?: boolean;
     /** Opens the voice screen and completes when it is closed. */
     openVoices: () => Promise<void>;
     /** Replaces this page by the progress page. */
     openProgress: () => void;
   } & PreferencesParams,
 ) {
-  const { state, editLyrics, openVoices, openProgress, ...params } = props;
+  const { state, editLyrics, openVoices, openProgress, keepDraft, ...params } = props;
   const s = useViewState(
     (hooks) =>
       new PreferencesScreenState(
-        { state, params, routes: { editLyrics, voiceSetup: openVoices, showProgress: openProgress, toast } },
+        {
+          state,
+          params,
+          routes: { editLyrics, voiceSetup: openVoices, showProgress: openProgress, toast },
+          ...(keepDraft ? { keepDraft: (choices) => state.drafts.setChoices(choices) } : {}),
+        },
         hooks,
       ),
   );
@@ -64,7 +109,7 @@ export function PreferencesScreen(
           <PageHeading title="把想法变成歌" />
           <Surface padding={20}>
             <p className="preferences-screen-caption">你的故事</p>
-            <p className="preferences-screen-story">{s.params.story}</p>
+            <FoldedStory story={s.params.story} />
           </Surface>
           <Section title="歌曲风格" subtitle="选一种曲风，或交给我们搭配" icon={<TuneIcon size={20} />}>
             <ChoiceChips
@@ -102,14 +147,10 @@ export function PreferencesScreen(
               </>
             )}
           </Section>
-          <Section
-            title="歌词"
-            subtitle={s.lyrics !== undefined ? "已使用你填写的歌词" : "根据你的故事写词，也支持自己填写"}
-            icon={<NotesIcon size={20} />}
-          >
+          <Section title="歌词" subtitle={s.lyricsSubtitle} icon={<NotesIcon size={20} />}>
             <button type="button" className="preferences-screen-outlined" onClick={() => void s.editLyrics()}>
               <EditIcon size={18} />
-              {s.lyrics !== undefined ? "编辑我的歌词" : "我自己写歌词"}
+              {s.lyricsButton}
             </button>
           </Section>
         </div>

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
 import type { PreferencesParams, SongRequest } from "../models/Song";
 import type { AppState } from "../state/AppState";
+import type { DraftChoices } from "../state/Drafts";
 import {
   generateLabel,
   initialSinger,
@@ -14,7 +15,9 @@ const OWN = "我的声音 · 小林 · abcdefgh";
 function setup(
   params: Partial<PreferencesParams> = {},
   repo: { singers?: string[]; myVoiceName?: string; account?: object; songCredits?: number } = {},
+  drafts?: DraftChoices[],
 ) {
+  let typing: ((text: string) => void) | undefined;
   const requests: SongRequest[] = [];
   const toasts: string[] = [];
   const opened: string[] = [];
@@ -43,8 +46,10 @@ function setup(
       state: app as unknown as AppState,
       params: { story: "给妈妈的歌", initialStyle: "自动", initialSinger: "我的声音", ...params },
       routes: {
-        editLyrics: async (l) => {
+        editLyrics: async (l, t) => {
           opened.push(`lyrics ${JSON.stringify(l)}`);
+          typing = t;
+          t?.("[主歌]\n敲到一半");
           return lyricsAnswer;
         },
         voiceSetup: async () => {
@@ -54,6 +59,7 @@ function setup(
         showProgress: () => void opened.push("progress"),
         toast: (m) => void toasts.push(m),
       },
+      ...(drafts ? { keepDraft: (c: DraftChoices) => void drafts.push(c) } : {}),
     },
     hooks,
   );
@@ -65,6 +71,7 @@ function setup(
     toasts,
     opened,
     answerLyrics: (a: string | undefined) => (lyricsAnswer = a),
+    typing: () => typing,
     duringVoiceSetup: (f: () => void) => (onVoiceSetup = f),
   };
 }
@@ -225,5 +232,54 @@ describe("editLyrics", () => {
     t.hooks.unmount();
     await editing;
     expect(t.screen.lyrics).toBe("旧词");
+  });
+});
+
+describe("lyrics that say where they come from, and the draft", () => {
+  it.each([
+    ["none", {}, undefined, "根据你的故事写词，也支持自己填写", "我自己写歌词"],
+    [
+      "a remake's own",
+      { remakeOf: "s1", initialLyrics: "[主歌]\n原词" },
+      undefined,
+      "沿用这首歌的歌词，可以改词后重唱",
+      "编辑歌词",
+    ],
+    [
+      "a remake's, changed",
+      { remakeOf: "s1", initialLyrics: "[主歌]\n原词" },
+      "[主歌]\n新词",
+      "已使用你填写的歌词",
+      "编辑我的歌词",
+    ],
+    ["typed for a new song", {}, "[主歌]\n我写的", "已使用你填写的歌词", "编辑我的歌词"],
+  ])("%s", async (_, params, saved, subtitle, button) => {
+    const t = setup(params as Partial<PreferencesParams>);
+    if (saved !== undefined) {
+      t.answerLyrics(saved);
+      await t.screen.editLyrics();
+    }
+    expect([t.screen.lyricsSubtitle, t.screen.lyricsButton]).toEqual([subtitle, button]);
+  });
+
+  it("keeps every choice and the lyrics as typed, and goes back to the held lyrics when left unsaved", async () => {
+    const drafts: DraftChoices[] = [];
+    const t = setup({}, {}, drafts);
+    t.screen.chooseStyle("民谣");
+    t.screen.chooseSinger("AI 男声");
+    t.answerLyrics(undefined);
+    await t.screen.editLyrics();
+    expect(drafts).toEqual([
+      { style: "民谣", singer: "我的声音" },
+      { style: "民谣", singer: "AI 男声" },
+      { style: "民谣", singer: "AI 男声", lyrics: "[主歌]\n敲到一半" },
+      { style: "民谣", singer: "AI 男声" },
+    ]);
+  });
+
+  it("keeps no draft for a remake", async () => {
+    const t = setup({ remakeOf: "s1", initialLyrics: "" });
+    await t.screen.editLyrics();
+    expect(t.typing()).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import type { PreferencesParams, SongRequest } from "../models/Song";
 import { type AppState, Tab } from "../state/AppState";
+import type { DraftChoices } from "../state/Drafts";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 export const STYLES = ["自动", "流行", "民谣", "中国风", "R&B", "说唱", "电子", "纯音乐"] as const;
@@ -7,8 +8,11 @@ const INSTRUMENTAL = "纯音乐";
 const OWN_VOICE = "我的声音";
 
 export interface PreferencesRoutes {
-  /** Opens the lyrics editor; completes with the saved text, or undefined when left without saving. */
-  editLyrics(lyrics: string): Promise<string | undefined>;
+  /**
+   * Opens the lyrics editor; completes with the saved text, or undefined when left without saving.
+   * `typing` hears the text as it is typed.
+   */
+  editLyrics(lyrics: string, typing?: (text: string) => void): Promise<string | undefined>;
   /** Opens the voice screen and completes when it is closed. */
   voiceSetup(): Promise<void>;
   /** Replaces this page by the progress page. */
@@ -39,6 +43,8 @@ export interface PreferencesScreenDeps {
   state: AppState;
   params: PreferencesParams;
   routes: PreferencesRoutes;
+  /** Keeps the choices as a draft of a new song while they change; none for a remake. */
+  keepDraft?: (choices: DraftChoices) => void;
 }
 
 export class PreferencesScreenState {
@@ -48,6 +54,7 @@ export class PreferencesScreenState {
   private readonly state: AppState;
   readonly params: PreferencesParams;
   private readonly routes: PreferencesRoutes;
+  private readonly keepDraft: ((choices: DraftChoices) => void) | undefined;
 
   constructor(
     deps: PreferencesScreenDeps,
@@ -57,6 +64,7 @@ export class PreferencesScreenState {
     this.state = state;
     this.params = params;
     this.routes = deps.routes;
+    this.keepDraft = deps.keepDraft;
     this.style = params.initialStyle;
     this.singer = initialSinger(params.initialSinger, state.repository.singers);
     this.lyrics = params.initialLyrics;
@@ -76,14 +84,33 @@ export class PreferencesScreenState {
     return this.singer.startsWith(OWN_VOICE) && !this.state.repository.myVoiceName;
   }
 
+  /** The lyrics are the remade song's own, as the service wrote or kept them. */
+  get songLyrics(): boolean {
+    return this.params.remakeOf !== undefined && this.lyrics === this.params.initialLyrics;
+  }
+  get lyricsSubtitle(): string {
+    if (this.lyrics === undefined) return "根据你的故事写词，也支持自己填写";
+    return this.songLyrics ? "沿用这首歌的歌词，可以改词后重唱" : "已使用你填写的歌词";
+  }
+  get lyricsButton(): string {
+    if (this.lyrics === undefined) return "我自己写歌词";
+    return this.songLyrics ? "编辑歌词" : "编辑我的歌词";
+  }
+
   chooseStyle(style: string): void {
     this.style = style;
+    this.saveDraft();
     this.hooks.redraw();
   }
 
   chooseSinger(singer: string): void {
     this.singer = singer;
+    this.saveDraft();
     this.hooks.redraw();
+  }
+
+  private saveDraft(lyrics: string | undefined = this.lyrics): void {
+    this.keepDraft?.({ style: this.style, singer: this.singer, ...(lyrics !== undefined ? { lyrics } : {}) });
   }
 
   generate(): void {
@@ -121,9 +148,15 @@ export class PreferencesScreenState {
   }
 
   async editLyrics(): Promise<void> {
-    const result = await this.routes.editLyrics(this.lyrics ?? "");
-    if (result === undefined || !this.hooks.shown()) return;
-    this.lyrics = result.trim() === "" ? undefined : result;
+    // What is typed is kept as it is typed: a restart in the middle of it loses nothing.
+    const typing = this.keepDraft
+      ? (text: string) => this.saveDraft(text.trim() === "" ? undefined : text)
+      : undefined;
+    const result = await this.routes.editLyrics(this.lyrics ?? "", typing);
+    if (!this.hooks.shown()) return;
+    if (result !== undefined) this.lyrics = result.trim() === "" ? undefined : result;
+    // Left without saving: the draft goes back to the lyrics the page holds.
+    this.saveDraft();
     this.hooks.redraw();
   }
 

@@ -2,6 +2,7 @@ import { EditorPanel } from "../components/EditorPanel";
 import { ForwardIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import type { AppState } from "../state/AppState";
+import { DialogFrame } from "../ui/dialogs";
 import { usePlatform } from "../ui/PlatformContext";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { toast } from "../ui/toast";
@@ -15,7 +16,20 @@ export function SettingsScreen({ state, accountSecurity }: { state: AppState; ac
   const { urls } = usePlatform();
   const settings = useViewState(
     (hooks) => new SettingsScreenState({ app: state, accountSecurity, launcher: urls, toast }, hooks),
-    { dialog: (_request, close) => <DeleteConfirmation close={close} /> },
+    {
+      dialog: (request, close) =>
+        request.kind === "confirm-logout" ? (
+          <DialogFrame
+            title="确定退出登录？"
+            actions={[
+              { label: "取消", onClick: () => close(false) },
+              { label: "退出", onClick: () => close(true), tone: "alert" },
+            ]}
+          />
+        ) : (
+          <DeleteConfirmation close={close} />
+        ),
+    },
   );
   const rows: { title: string; danger?: boolean; onClick: () => void }[] = [
     { title: "账号与安全", onClick: () => settings.accountSecurity() },

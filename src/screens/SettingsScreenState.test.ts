@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
 import { MemoryUrlLauncher } from "../platform/urlLauncher";
 import { ApiFailure } from "../services/ApiMusicRepository";
@@ -95,8 +95,19 @@ describe("deleteAccount", () => {
 });
 
 describe("logout", () => {
+  it.each([
+    { name: "cancelled", answer: false },
+    { name: "dismissed", answer: undefined },
+  ])("asks first and does nothing when the question is $name", async ({ answer }) => {
+    const { state, hooks, log, session } = settings({ answer: () => answer });
+    await state.logout();
+    expect(hooks.calls.dialogs).toEqual([{ kind: "confirm-logout", label: "退出登录" }]);
+    expect([log, session.signedIn]).toEqual([[], true]);
+  });
+
   it("a refused sign-out keeps the session and the screen", async () => {
     const { state, hooks, log, toasts, session } = settings({
+      answer: () => true,
       logout: () => Promise.reject(new Error("Exception: 网络连接失败，请检查网络后重试。")),
     });
     await state.logout();
@@ -109,24 +120,29 @@ describe("logout", () => {
 
   it("is busy while it runs, so a second tap starts nothing", async () => {
     let finish: () => void = () => {};
-    const { state, hooks, log } = settings({ logout: () => new Promise((resolve) => (finish = resolve)) });
+    const { state, hooks, log } = settings({
+      answer: () => true,
+      logout: () => new Promise((resolve) => (finish = resolve)),
+    });
     const first = state.logout();
-    expect(state.busy).toBe(true);
+    await vi.waitFor(() => expect(state.busy).toBe(true));
     await state.logout();
     await state.deleteAccount();
     finish();
     await first;
     expect(log).toEqual(["logout", "clearAccountState"]);
-    expect(hooks.calls.dialogs).toEqual([]);
+    expect(hooks.calls.dialogs).toEqual([{ kind: "confirm-logout", label: "退出登录" }]);
     expect(hooks.calls.closes).toHaveLength(1);
   });
 
   it("after the screen has gone, still clears the account state but touches nothing else", async () => {
     let finish: () => void = () => {};
     const { state, hooks, log, toasts } = settings({
+      answer: () => true,
       logout: () => new Promise((resolve) => (finish = resolve)),
     });
     const running = state.logout();
+    await vi.waitFor(() => expect(log).toEqual(["logout"]));
     hooks.unmount();
     finish();
     await running;

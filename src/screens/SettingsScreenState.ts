@@ -66,6 +66,10 @@ export class SettingsScreenState {
       this.toast("创作进行中，请完成后再退出登录。");
       return;
     }
+    if (this.busy) return;
+    // One stray tap must not end the session.
+    const answer = await this.hooks.dialog<boolean>({ kind: "confirm-logout", label: "退出登录" });
+    if (answer !== true || !this.hooks.shown()) return;
     await this.endSession(() => this.app.repository.logout());
   }
 

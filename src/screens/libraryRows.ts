@@ -80,6 +80,8 @@ export function layoutGroups(groups: readonly DayGroup[]): {
   items: ListItem[];
   offsets: number[];
   height: number;
+  /** More than one day is listed, so a day's own play-all is worth a button. */
+  severalDays: boolean;
 } {
   const items: ListItem[] = [];
   const offsets: number[] = [];
@@ -94,7 +96,7 @@ export function layoutGroups(groups: readonly DayGroup[]): {
       y += SONG_ROW_HEIGHT;
     }
   }
-  return { items, offsets, height: y };
+  return { items, offsets, height: y, severalDays: groups.length > 1 };
 }
 
 /** The first and one-past-last item that meet the band [top, bottom), found by bisection. */

@@ -13,7 +13,7 @@ import {
 
 export type { RepositoryDeps, SessionEnd } from "./ApiTransport";
 export { ApiFailure, TransportError } from "./failures";
-export { isRunningJob, PENDING_JOB_KEY } from "./RepositorySession";
+export { DRAFT_KEY_PREFIX, isRunningJob, PENDING_JOB_KEY } from "./RepositorySession";
 
 const GAVE_UP_TEXT = "任务仍在后台进行，请在作品页继续查询，不会再次扣费。";
 const JOB_FAILED_TEXT = "生成失败，积分已退回。";
@@ -25,6 +25,8 @@ export interface GenerateOptions {
    * earlier request is what was sent, and the job that follows is its job.
    */
   onEarlierRequest?: (earlier: SongRequest) => void;
+  /** The service took the request as this job. */
+  onAccepted?: (jobId: string) => Promise<void> | void;
 }
 
 /** The one client of the song service. */
@@ -63,6 +65,7 @@ export class ApiMusicRepository extends RepositorySession {
     const id = requiredText(reply, "id");
     await this.preferences.setString(PENDING_JOB_KEY, id);
     await this.forgetSubmission();
+    await options.onAccepted?.(id);
     yield* this.watch(id);
   }
 

@@ -13,6 +13,8 @@ export const PENDING_JOB_KEY = "cantivo.pendingJob";
 export const SUBMISSION_KEY = "cantivo.submissionKey";
 /** The request body sent with the kept submission key, so a repeat sends the same request. */
 export const SUBMISSION_REQUEST_KEY = "cantivo.submissionRequest";
+/** Key prefix of an account's drafts (story, song options, recent requests); the account id follows. */
+export const DRAFT_KEY_PREFIX = "cantivo.draft.";
 /** The account the recovery keys belong to. */
 export const RECOVERY_OWNER_KEY = "cantivo.recoveryOwner";
 
@@ -221,6 +223,7 @@ export abstract class RepositorySession extends ApiTransport {
 
   async acceptLogin(reply: JsonObject): Promise<void> {
     // The recovery keys wait until the account is known: a sign-in to the same account keeps them.
+    const previous = this.account?.id;
     await this.clearSession("signIn");
     this.accessToken = requiredText(reply, "access_token");
     await this.preferences.remove(SIGNED_OUT_KEY);
@@ -231,10 +234,13 @@ export abstract class RepositorySession extends ApiTransport {
       const owner = this.preferences.getString(RECOVERY_OWNER_KEY);
       const account = this.account?.id;
       if (owner === undefined || account === undefined || owner !== account) await this.dropRecoveryKeys();
+      if (previous !== undefined && previous !== account)
+        await this.preferences.remove(DRAFT_KEY_PREFIX + previous);
     }
   }
 
   async clearSession(reason: SessionEnd = "signedOut"): Promise<void> {
+    const owner = this.account?.id;
     // Dropped before the first wait, so replies arriving meanwhile find no session to clear.
     this.accessToken = undefined;
     this.account = undefined;
@@ -246,6 +252,7 @@ export abstract class RepositorySession extends ApiTransport {
     this.endedJobs.clear();
     await this.deps.secrets.remove(TOKEN_KEY);
     if (reason !== "signIn") await this.dropRecoveryKeys();
+    if (reason !== "signIn" && owner !== undefined) await this.preferences.remove(DRAFT_KEY_PREFIX + owner);
     await this.preferences.setBool(SIGNED_OUT_KEY, true);
     this.onSessionCleared?.(reason);
     const change = this.sessionChange;

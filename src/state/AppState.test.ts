@@ -486,3 +486,71 @@ describe("recovery", () => {
     expect(state.sessionNotice).toBe("登录已失效，请重新登录。");
   });
 });
+
+describe("a failed or refused job", () => {
+  const request = { prompt: "海边", style: "民谣", voice: "AI 女声", duration: 180, lyrics: "[主歌]\n海风" };
+
+  it.each([
+    {
+      name: "a refused submission can be sent again; the draft stays",
+      submit: { status: 402, json: { message: "积分不足，请先获取积分。" } },
+      job: { hang: true } as ScriptedReply,
+      again: true,
+      draftStory: "海边",
+      dismissed: false,
+    },
+    {
+      name: "a job that failed can be sent again; its draft is done and its card put away",
+      submit: { json: { id: "job-f" } },
+      job: { json: { status: "failed", error: "生成失败，积分已退回。" } },
+      again: true,
+      draftStory: "",
+      dismissed: true,
+    },
+    {
+      name: "an accepted job lost from sight may still run: no second try is offered",
+      submit: { json: { id: "job-f" } },
+      job: { status: 404, json: { message: "没有找到这个创作任务。" } },
+      again: false,
+      draftStory: "",
+      dismissed: false,
+    },
+  ])("$name", async ({ submit, job, again, draftStory, dismissed }) => {
+    service.me = { json: { id: "u1", credits: 10 } };
+    service.submit = submit;
+    service.job = job;
+    const { state } = makeState();
+    await state.load();
+    state.drafts.setStory("海边");
+    await state.generate(request);
+    expect(state.error).toBeTruthy();
+    expect(state.request).toEqual(request);
+    expect(state.failedRequest).toEqual(again ? request : undefined);
+    expect(state.drafts.story).toBe(draftStory);
+    expect(state.drafts.isDismissed("job-f")).toBe(dismissed);
+  });
+
+  it("finds the request of a job that failed while the app was closed", async () => {
+    service.me = { json: { id: "u1", credits: 10 } };
+    service.job = { json: { status: "failed" } };
+    const preferences = new MemoryPreferences({
+      "cantivo.draft.u1": JSON.stringify({ story: "", requests: [["job-1", request]], dismissed: [] }),
+    });
+    const { state } = makeState({ token: "t", preferences });
+    await state.load();
+    await state.resume("job-1");
+    expect([state.error, state.failedRequest]).toEqual(["生成失败，积分已退回。", request]);
+  });
+
+  it("leaves no draft on the device after sign-out", async () => {
+    service.me = { json: { id: "u1", credits: 10 } };
+    const { state, repository, preferences } = makeState();
+    await state.load();
+    state.drafts.setStory("写到一半");
+    await state.drafts.flush();
+    expect(preferences.values.has("cantivo.draft.u1")).toBe(true);
+    await repository.clearSession();
+    expect([...preferences.values.keys()].filter((k) => k.startsWith("cantivo.draft"))).toEqual([]);
+    expect(state.drafts.story).toBe("");
+  });
+});

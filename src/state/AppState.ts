@@ -8,6 +8,8 @@ import {
   type SessionEnd,
 } from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
+import { JobFailure } from "../services/failures";
+import { Drafts } from "./Drafts";
 
 const LIGHT_REFRESH_AGE_MS = 30_000;
 const RETRY_BASE_MS = 15_000;
@@ -31,6 +33,15 @@ export class AppState {
   progress: GenerationUpdate | undefined;
   request: SongRequest | undefined;
   error: string | undefined;
+  /**
+   * The request of the job that just failed or was refused, which the user may send again; none
+   * while a job may still be running for it.
+   */
+  failedRequest: SongRequest | undefined;
+  /** The story, the song options and recent requests, kept per account across restarts. */
+  readonly drafts: Drafts;
+  /** The progress page was open when the app last stopped and its job is being followed again. */
+  private progressReturn = false;
   generating = false;
   restoring = true;
   /** True from a restored sign-in until its first works list arrives; the works tab shows it loading. */
@@ -63,6 +74,7 @@ export class AppState {
     readonly lifecycle: LifecycleSource,
   ) {
     repository.onSessionCleared = (reason) => this.sessionEnded(reason);
+    this.drafts = new Drafts(repository.preferences, repository.clock, () => repository.account?.id);
     this.foreground = lifecycle.current() === "resumed";
     repository.setForeground(this.foreground);
     this.stopLifecycle = lifecycle.subscribe((state) => this.onLifecycle(state));
@@ -143,7 +155,17 @@ export class AppState {
     this.notify();
     await this.refresh({ accountLoaded: true });
     const job = this.repository.preferences.getString(PENDING_JOB_KEY) ?? this.firstRunningJob();
-    if (job !== undefined) void this.resume(job);
+    if (job !== undefined) {
+      this.progressReturn = this.drafts.onProgress;
+      void this.resume(job);
+    } else if (this.drafts.onProgress) this.drafts.setOnProgress(false);
+  }
+
+  /** True once after a restart that should show the progress page again; the shell asks. */
+  takeProgressReturn(): boolean {
+    const back = this.progressReturn && this.generating;
+    this.progressReturn = false;
+    return back;
   }
 
   private restoreFailed(error: unknown): void {
@@ -245,6 +267,7 @@ export class AppState {
     if (this.generating) return;
     this.generating = true;
     this.error = undefined;
+    this.failedRequest = undefined;
     this.notify();
     const token = this.repository.accessToken;
     let next: string | undefined;
@@ -254,6 +277,13 @@ export class AppState {
       if (this.repository.accessToken === token) await this.refresh();
     } catch (error) {
       if (!endedSession(error)) this.error = errorText(error);
+      if (error instanceof JobFailure) {
+        const request = this.drafts.requestOf(jobId);
+        if (request) this.request = request;
+        this.failedRequest = request;
+        // The failure is on screen now: its card has nothing more to tell.
+        await this.drafts.dismiss(jobId);
+      }
       // The service holds no such job: follow the one the works list shows unfinished instead.
       if (error instanceof ApiFailure && error.statusCode === 404) next = this.firstRunningJob(jobId);
     } finally {
@@ -268,9 +298,15 @@ export class AppState {
     if (this.generating) return;
     this.generating = true;
     this.error = undefined;
+    this.failedRequest = undefined;
     this.progress = { stage: 0, lyrics: "", songs: [] };
     this.request = request;
     this.notify();
+    let jobId: string | undefined;
+    const onAccepted = async (id: string) => {
+      jobId = id;
+      if (this.request) await this.drafts.accepted(id, this.request);
+    };
     const onEarlierRequest = (earlier: SongRequest) => {
       // The job that comes back is the earlier request's; say so rather than pretend.
       this.request = earlier;
@@ -278,9 +314,16 @@ export class AppState {
       this.notify();
     };
     try {
-      for await (const update of this.repository.generate(request, { onEarlierRequest })) this.accept(update);
+      for await (const update of this.repository.generate(request, { onEarlierRequest, onAccepted }))
+        this.accept(update);
     } catch (error) {
-      if (!endedSession(error)) this.error = errorText(error);
+      if (!endedSession(error)) {
+        this.error = errorText(error);
+        // Refused, or ended without songs: sending it again is safe. A job that was accepted and
+        // only lost from sight may still be running, and a second one would be paid twice.
+        if (jobId === undefined || error instanceof JobFailure) this.failedRequest = this.request;
+        if (jobId !== undefined && error instanceof JobFailure) await this.drafts.dismiss(jobId);
+      }
     } finally {
       try {
         await this.repository.refreshAccount();
@@ -313,6 +356,12 @@ export class AppState {
     if (tab === Tab.works) void this.refreshIfNeeded();
   }
 
+  /** Puts away the card of a job that has ended. */
+  async dismissJob(jobId: string): Promise<void> {
+    await this.drafts.dismiss(jobId);
+    this.notify();
+  }
+
   /** Takes the shell's one-time message, if any. */
   takeNotice(): string | undefined {
     const notice = this.notice;
@@ -338,6 +387,8 @@ export class AppState {
     this.libraryPending = false;
     this.progress = undefined;
     this.request = undefined;
+    this.failedRequest = undefined;
+    this.progressReturn = false;
     this.error = undefined;
     this.notify();
   }
@@ -351,6 +402,8 @@ export class AppState {
       void this.refreshIfNeeded();
     } else {
       this.cancelRetry();
+      // The system may end the app from the background: what is being typed is written now.
+      void this.drafts.flush();
     }
   }
 

@@ -71,6 +71,23 @@ export function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
+/**
+ * While the on-screen keyboard is open, a press on a button leaves the focus in the text field
+ * until the tap's click has run. Otherwise the press itself closes the keyboard, the page lays
+ * itself out again (the hero comes back, bars move) and the click lands beside the button that
+ * was pressed, so the user has to tap twice. Returns the uninstall.
+ */
+export function keepFocusThroughTaps(doc: Document = document): () => void {
+  const press = (event: PointerEvent) => {
+    if (keyboardSource().current().height === 0) return;
+    const target = event.target as Element | null;
+    const control = target?.closest?.('button, [role="button"], [role="tab"], a[href], summary');
+    if (control && !(control as HTMLButtonElement).disabled) event.preventDefault();
+  };
+  doc.addEventListener("pointerdown", press, { capture: true });
+  return () => doc.removeEventListener("pointerdown", press, { capture: true });
+}
+
 /** Takes keyboard focus away from whatever holds it. */
 export function unfocus(): void {
   (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
