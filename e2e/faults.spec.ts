@@ -375,10 +375,20 @@ for (const call of CALLS) {
         const home = page.getByTestId("navigation-1").or(signInHeading(page));
         await expect(home.first()).toBeVisible();
         if (await page.getByRole("heading", { name: "登录 Cantivo" }).isVisible()) await signIn(page, phone);
-        await page.getByTestId("navigation-1").click();
+        // A reload on the progress page of a job still running comes back to it once the job is
+        // followed again: from there "去作品页" leads to the works.
+        const progress = page.getByRole("heading", { name: "让灵感变成一首歌" });
         const made = page.getByRole("button", { name: /^播放 (?!第一首歌)/ });
+        const works = async () => {
+          const step = (await progress.isVisible())
+            ? page.getByRole("button", { name: "去作品页" })
+            : page.getByTestId("navigation-1");
+          // The page may come over the tabs meanwhile: the next poll takes the other way.
+          await step.click({ timeout: 2000 }).catch(() => {});
+          return made.count();
+        };
         await expect
-          .poll(() => made.count(), { timeout: 30_000 })
+          .poll(works, { timeout: 30_000 })
           .toBeGreaterThanOrEqual(2 * jobs)
           .catch(() => {
             lost = jobs;

@@ -37,7 +37,9 @@ test("a reload mid-generation resumes the job and loses nothing", async ({ page 
   const phone = await signUp(page);
   await submitSong(page);
   await page.reload();
-  await expect(page.getByTestId("navigation-0")).toBeVisible();
+  // Back where it was: the job's progress, followed again.
+  await expect(page.getByRole("heading", { name: "让灵感变成一首歌" })).toBeVisible();
+  await page.getByRole("button", { name: "去作品页" }).click();
   await expectMadeSongs(page, 2);
   expect(await jobsOf(phone)).toBe(1);
 });

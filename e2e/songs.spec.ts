@@ -135,10 +135,12 @@ for (const width of [390, 1280]) {
     await playAndHear(currentPage(page));
     await page.getByRole("button", { name: "改词重唱" }).click();
     await expect(page.locator("p", { hasText: /^写给外婆的歌，她在院子里种满了桂花$/ })).toBeVisible();
-    await expect(page.getByText("已使用你填写的歌词")).toBeVisible();
-    await page.getByRole("button", { name: "编辑我的歌词" }).click();
+    // The lyrics are the song's, written by the service: said so, not passed off as the user's.
+    await expect(page.getByText("沿用这首歌的歌词，可以改词后重唱")).toBeVisible();
+    await page.getByRole("button", { name: "编辑歌词" }).click();
     await page.getByTestId("lyrics-input").fill("[主歌]\n桂花又开了\n[副歌]\n我回到院子里");
     await page.getByRole("button", { name: "保存歌词" }).click();
+    await expect(page.getByText("已使用你填写的歌词")).toBeVisible();
     await startAndWaitForResult(page);
     await expect(resultPages(page)).toHaveCount(2);
 

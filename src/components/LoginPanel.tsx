@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import type { AppState } from "../state/AppState";
 import { DialogFrame } from "../ui/dialogs";
 import { unfocus } from "../ui/environment";
@@ -121,12 +121,14 @@ export function LoginPanel({
                 autoComplete="tel-national"
                 value={panel.phone}
                 disabled={busy}
+                aria-describedby={panel.errorText && panel.errorPlace === "phone" ? `${id}-error` : undefined}
                 onChange={(event) => panel.input("phone", event.target.value)}
               />
             </span>
           </FormField>
         </>
       ) : null}
+      {panel.errorPlace === "phone" ? <PanelError id={`${id}-error`} text={panel.errorText} /> : null}
 
       {panel.codeShown ? (
         <CodeField
@@ -159,6 +161,7 @@ export function LoginPanel({
         </FormField>
       ) : null}
 
+      {panel.errorPlace === "form" ? <PanelError id={`${id}-error`} text={panel.errorText} /> : null}
       {panel.formShown ? (
         <div className="login-panel-main">
           <PrimaryButton label={panel.mainLabel} onClick={busy ? undefined : () => void panel.submit()} />
@@ -170,11 +173,20 @@ export function LoginPanel({
           {panel.passwordMode ? "验证码登录 / 注册" : "手机号密码登录"}
         </button>
       ) : null}
-
-      <div className="login-panel-error" role="alert">
-        {panel.errorText ?? ""}
-      </div>
     </form>
+  );
+}
+
+/** An error beside what it concerns, brought into view (a dialog with the keyboard up is short). */
+function PanelError({ id, text }: { id: string; text: string | undefined }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (text) ref.current?.scrollIntoView({ block: "nearest" });
+  }, [text]);
+  return (
+    <div ref={ref} id={id} className="login-panel-error" role="alert">
+      {text ?? ""}
+    </div>
   );
 }
 

@@ -11,7 +11,7 @@ import { makeRepository } from "../../test/repositoryFixture";
 import { systemClock } from "../platform/clock";
 import { ManualLifecycle } from "../platform/lifecycle";
 import { AppState } from "../state/AppState";
-import { LoginPanelState } from "./LoginPanelState";
+import { LoginPanelState, normalizePhone } from "./LoginPanelState";
 
 /** The sign-in endpoints of the service, each replaceable by a test. */
 class Service {
@@ -333,4 +333,37 @@ it("invitation help takes focus away and asks for the help dialog without waitin
   panel.invitationHelp();
   expect(blur).toHaveBeenCalledOnce();
   expect(hooks.calls.dialogs).toEqual([{ kind: "invitationHelp", label: "如何获取邀请码" }]);
+});
+
+describe("phone numbers as people type them", () => {
+  it.each([
+    ["13912345678", "13912345678"],
+    ["139 1234 5678", "13912345678"],
+    ["139-1234-5678", "13912345678"],
+    ["+86 139 1234 5678", "13912345678"],
+    ["+86-13912345678", "13912345678"],
+    ["86 13912345678", "13912345678"],
+    ["0086 139 1234 5678", "13912345678"],
+    ["(139) 1234\u00a05678", "13912345678"],
+    [" 1391234 ", "1391234"],
+    ["861391234567", "861391234567"],
+  ])("%j is sent as %j", (typed, sent) => {
+    expect(normalizePhone(typed)).toBe(sent);
+  });
+
+  it("sends the 11 digits, and shows a refused send beside the number and a refused sign-in beside the button", async () => {
+    const { panel } = makePanel();
+    await panel.ready;
+    panel.input("phone", "+86 139-0000-6666");
+    await panel.send();
+    expect(posts("/auth/sms/send").map((r) => r.json)).toEqual([{ phone: "13900006666" }]);
+    service.send = { status: 429, json: { message: "请 60 秒后再试。" } };
+    await panel.send();
+    expect([panel.errorText, panel.errorPlace]).toEqual(["请 60 秒后再试。", "phone"]);
+    service.login = { status: 400, json: { message: "验证码错误，请重新输入。" } };
+    panel.input("code", "000000");
+    await panel.submit();
+    expect([panel.errorText, panel.errorPlace]).toEqual(["验证码错误，请重新输入。", "form"]);
+    expect(posts("/auth/sms/login").map((r) => (r.json as { phone: string }).phone)).toEqual(["13900006666"]);
+  });
 });

@@ -8,6 +8,20 @@ import { ResendCountdown } from "./ResendCountdown";
 
 export type LoginField = "phone" | "code" | "invitation" | "password";
 
+/** Where an error is shown: beside the phone number, or beside the button that sent the form. */
+export type ErrorPlace = "phone" | "form";
+
+/**
+ * A mainland mobile number as typed, the way people write it ("139 1234 5678", "139-1234-5678",
+ * "+86 139…", "86139…"), as the 11 digits the service takes; other text is left as typed, trimmed,
+ * for the service to judge.
+ */
+export function normalizePhone(text: string): string {
+  const digits = text.replace(/[\s\-().\u00a0\u3000]/g, "");
+  const national = digits.replace(/^(?:\+86|0086|86)(?=1\d{10}$)/, "");
+  return /^\d{11}$/.test(national) ? national : text.trim();
+}
+
 export interface LoginPanelDeps {
   app: AppState;
   /** Binding a phone to the signed-in account instead of signing in. */
@@ -29,6 +43,8 @@ export class LoginPanelState {
   passwordMode = false;
   config: JsonObject | undefined;
   errorText: string | undefined;
+  /** Where the error stands: a code that could not be sent concerns the number. */
+  errorPlace: ErrorPlace = "form";
   busy = false;
   invitationOpen = false;
   /** Settles once the auth config has been fetched or has failed. */
@@ -137,17 +153,18 @@ export class LoginPanelState {
   }
 
   /** The envelope of every operation a control starts. */
-  run(operation: () => Promise<void>): Promise<void> {
+  run(operation: () => Promise<void>, place: ErrorPlace = "form"): Promise<void> {
+    this.errorPlace = place;
     return this.envelope(operation);
   }
 
   send(): Promise<void> {
     return this.run(async () => {
-      const delay = await this.app.repository.sendPhoneCode(this.phone.trim(), this.binding);
+      const delay = await this.app.repository.sendPhoneCode(normalizePhone(this.phone), this.binding);
       if (!Number.isInteger(delay)) throw new Error("验证码已发送，但无法确定重发时间，请稍后再试。");
       if (!this.hooks.shown()) return;
       this.countdown.start(delay);
-    });
+    }, "phone");
   }
 
   /** Signs in, registers or binds, by the panel's mode. */
@@ -155,11 +172,16 @@ export class LoginPanelState {
     return this.run(async () => {
       const repository = this.app.repository;
       if (this.passwordMode && !this.binding) {
-        await repository.phonePasswordLogin(this.phone.trim(), this.password);
+        await repository.phonePasswordLogin(normalizePhone(this.phone), this.password);
       } else {
         // The service decides whether a new number needs an invitation code, so it goes along
         // even when the field is hidden or empty.
-        await repository.phoneLogin(this.phone.trim(), this.code.trim(), this.binding, this.invitation);
+        await repository.phoneLogin(
+          normalizePhone(this.phone),
+          this.code.trim(),
+          this.binding,
+          this.invitation,
+        );
       }
       await this.done();
     });

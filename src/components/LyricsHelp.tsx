@@ -84,5 +84,6 @@ export async function showLyricsHelp(): Promise<void> {
   await showSheet<void>((close) => <LyricsHelpSheet close={() => close()} />, {
     label: "写词小教程",
     heightFraction: 0.88,
+    ownClose: true,
   });
 }

@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import type { AppState } from "../state/AppState";
 import { usePlatform } from "../ui/PlatformContext";
 import { useAppState } from "../ui/useAppState";
@@ -14,6 +14,10 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
   const { clock } = usePlatform();
   const panel = useViewState((hooks) => new PasswordPanelState({ app: state, clock }, hooks));
   const id = useId();
+  const errorRef = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (panel.error) errorRef.current?.scrollIntoView({ block: "nearest" });
+  }, [panel.error]);
 
   if (panel.saved) {
     return (
@@ -79,15 +83,16 @@ export function PasswordPanel({ state, onSaved }: { state: AppState; onSaved?: (
           onChange={(event) => panel.setConfirmation(event.target.value)}
         />
       </FormField>
+      {/* Above the button, beside the fields: below it the keyboard and the dialog's edge would hide it. */}
+      {panel.error ? (
+        <p ref={errorRef} className="password-panel-error" role="alert">
+          {panel.error}
+        </p>
+      ) : null}
       <PrimaryButton
         label={panel.busy ? "正在处理…" : "保存密码"}
         onClick={panel.busy ? undefined : () => void save()}
       />
-      {panel.error ? (
-        <p className="password-panel-error" role="alert">
-          {panel.error}
-        </p>
-      ) : null}
     </form>
   );
 }

@@ -164,8 +164,12 @@ export function CreateScreen({
             </button>
           </div>
           {s.counter || s.limitNotice ? (
-            <p className="create-screen-limit" id={counterId} role={s.limitNotice ? "alert" : undefined}>
-              {s.limitNotice ? <span>{s.limitNotice}</span> : null}
+            <p className="create-screen-limit" id={counterId}>
+              {s.limitNotice ? (
+                <span className="create-screen-notice" role="alert">
+                  {s.limitNotice}
+                </span>
+              ) : null}
               <span className="create-screen-counter">{s.counter}</span>
             </p>
           ) : null}

@@ -80,6 +80,7 @@ export function PlaySheet({ state, queue }: { state: AppState; queue: PlayQueue 
             void showSheet((close) => <LyricsPage queue={queue} close={() => close()} />, {
               label: "歌词",
               heightFraction: 1,
+              ownClose: true,
             })
           }
         >

@@ -151,6 +151,11 @@ function SampleInputs({ s, reading }: { s: VoiceScreenState; reading: boolean })
                 ? "点击麦克风开始录音"
                 : `已录制 ${sample.recordedSeconds} 秒`}
           </p>
+          {s.tooShortText ? (
+            <p className="voice-record-short" role="alert">
+              {s.tooShortText}
+            </p>
+          ) : null}
           {sample.recording ? (
             <meter className="voice-level" aria-label="输入音量" min={0} max={1} value={sample.level} />
           ) : null}

@@ -1,33 +1,78 @@
-import { useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { DialogFrame } from "../ui/dialogs";
-import type { AddModelResult } from "./VoiceList";
+import type { AddModelResult, RenameDialogRequest } from "./VoiceList";
 
-export function RenameDialog({ name, close }: { name: string; close: (result?: unknown) => void }) {
-  const [value, setValue] = useState(name);
-  const save = () => {
+/** The new name of a voice: its limit shown as it is typed, a refusal shown here with the text kept. */
+export function RenameDialog({
+  request,
+  close,
+}: {
+  request: RenameDialogRequest;
+  close: (result?: unknown) => void;
+}) {
+  const [value, setValue] = useState(request.name);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [saving, setSaving] = useState(false);
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+  const id = useId();
+  const over = value.trim().length > request.limit;
+  const save = async () => {
     const trimmed = value.trim();
-    if (trimmed) close(trimmed);
+    if (!trimmed || saving) return;
+    setSaving(true);
+    const refused = await request.submit(trimmed);
+    if (!live.current) return;
+    setSaving(false);
+    if (refused) setError(refused);
+    else close(trimmed);
   };
   return (
     <DialogFrame
       title="修改声音名称"
       actions={[
         { label: "取消", onClick: () => close() },
-        { label: "保存", onClick: save, tone: "primary" },
+        {
+          label: saving ? "正在保存…" : "保存",
+          onClick: () => void save(),
+          tone: "primary",
+          disabled: saving || over,
+        },
       ]}
     >
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          save();
+          if (!over) void save();
         }}
       >
         <input
           aria-label="声音名称"
+          aria-describedby={`${id}-count ${id}-error`}
+          aria-invalid={over || error !== undefined}
           value={value}
           autoFocus
-          onChange={(event) => setValue(event.target.value)}
+          onChange={(event) => {
+            setValue(event.target.value);
+            setError(undefined);
+          }}
         />
+        <div className="voice-rename-under">
+          <p id={`${id}-error`} className="voice-rename-error" role="alert">
+            {over ? `名称最多 ${request.limit} 个字。` : (error ?? "")}
+          </p>
+          <span
+            id={`${id}-count`}
+            className={over ? "voice-rename-count voice-rename-over" : "voice-rename-count"}
+          >
+            {value.trim().length}/{request.limit}
+          </span>
+        </div>
       </form>
     </DialogFrame>
   );

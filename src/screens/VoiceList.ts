@@ -4,10 +4,18 @@ import type { ServiceCalls } from "../services/ServiceCalls";
 import { busyEnvelope } from "../ui/busyEnvelope";
 import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
 
-/** What the rename dialog is asked with; it completes with the new name, trimmed and not empty. */
+/** The longest voice name the service takes. */
+export const VOICE_NAME_LIMIT = 40;
+
+/**
+ * What the rename dialog is asked with. It hands the new name, trimmed and not empty, to `submit`
+ * and stays open with the text while `submit` answers with an error to show; it closes on success.
+ */
 export interface RenameDialogRequest extends DialogRequest {
   kind: "renameVoice";
   name: string;
+  limit: number;
+  submit(name: string): Promise<string | undefined>;
 }
 
 /** What the add-model dialog completes with; undefined when cancelled. */
@@ -124,17 +132,34 @@ export class VoiceList {
       kind: "renameVoice",
       label: "修改声音名称",
       name: model.name || "我的声音1",
+      limit: VOICE_NAME_LIMIT,
+      submit: (name) => this.saveName(model, name),
     };
-    const name = await this.host.hooks.dialog<string>(request);
-    if (!name || !this.shown()) return;
-    await this.listAction(async () => {
+    await this.host.hooks.dialog<string>(request);
+  }
+
+  /** Sends a new name; answers with the text the dialog shows when it was not taken. */
+  private async saveName(model: VoiceModel, name: string): Promise<string | undefined> {
+    if (name.length > VOICE_NAME_LIMIT) return `名称最多 ${VOICE_NAME_LIMIT} 个字。`;
+    if (this.checking) return undefined;
+    this.checking = true;
+    this.host.error = undefined;
+    this.redraw();
+    try {
       await this.service.renameVoice(model.voiceId, name);
-      if (!this.shown()) return;
-      // The card shows the new name at once, before the list is read again.
-      this.models = this.models.map((m) => (m === model ? { ...m, name } : m));
+    } catch (error) {
+      // Said in the dialog, which keeps the text: the page behind is out of sight.
+      return errorText(error);
+    } finally {
+      this.checking = false;
       this.redraw();
-      await this.host.refreshAccount();
-    });
+    }
+    if (!this.shown()) return undefined;
+    // The card shows the new name at once, before the list is read again.
+    this.models = this.models.map((m) => (m === model ? { ...m, name } : m));
+    this.redraw();
+    void this.listAction(() => this.host.refreshAccount());
+    return undefined;
   }
 
   async addModel(): Promise<void> {

@@ -35,7 +35,7 @@ export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCrea
     {
       dialog: (request, close) =>
         request.kind === "renameVoice" ? (
-          <RenameDialog name={(request as RenameDialogRequest).name} close={close} />
+          <RenameDialog request={request as RenameDialogRequest} close={close} />
         ) : (
           <AddModelDialog close={close} />
         ),

@@ -7,6 +7,7 @@ import type { VoiceJobStatus } from "../models/Voice";
 import { systemClock } from "../platform/clock";
 import { ApiFailure, TransportError } from "../services/ApiMusicRepository";
 import type { DialogRequest } from "../ui/ViewHooks";
+import type { RenameDialogRequest } from "./VoiceList";
 import {
   EXPIRED_CREATING,
   EXPIRED_READING,
@@ -697,13 +698,15 @@ describe("sample capture", () => {
     expect(ctx.s.sample.recording).toBe(false);
   });
 
+  const SHORT = "录音时长需在 20–60 秒之间，当前约 19 秒。";
   it.each([
-    { mode: "record", seconds: 19, reading: false, consent: true, ok: false },
-    { mode: "record", seconds: 20, reading: false, consent: true, ok: true },
-    { mode: "record", seconds: 60, reading: false, consent: false, ok: false },
-    { mode: "record", seconds: 1, reading: true, consent: true, ok: true },
-    { mode: "record", seconds: 0, reading: true, consent: true, ok: false },
-    { mode: "upload", seconds: 0, reading: false, consent: true, ok: true },
+    { mode: "record", seconds: 19, reading: false, consent: true, ok: false, said: SHORT },
+    { mode: "record", seconds: 19, reading: false, consent: false, ok: false, said: SHORT },
+    { mode: "record", seconds: 20, reading: false, consent: true, ok: true, said: undefined },
+    { mode: "record", seconds: 60, reading: false, consent: false, ok: false, said: undefined },
+    { mode: "record", seconds: 1, reading: true, consent: true, ok: true, said: undefined },
+    { mode: "record", seconds: 0, reading: true, consent: true, ok: false, said: undefined },
+    { mode: "upload", seconds: 0, reading: false, consent: true, ok: true, said: undefined },
   ])("main button with $mode $seconds s, reading $reading, consent $consent: $ok", (c) => {
     const { s } = setup();
     s.status = c.reading ? "wait_validating" : "new";
@@ -716,6 +719,8 @@ describe("sample capture", () => {
     }
     s.sample.consent = c.consent;
     expect(s.canSubmit).toBe(c.ok);
+    // A disabled button says why when the length is the reason.
+    expect(s.tooShortText).toBe(c.said);
   });
 
   it("the running recording disables the main button even past 20 seconds", async () => {
@@ -779,14 +784,28 @@ describe("voice list actions", () => {
     { voiceId: "v2", name: "老歌", status: "available", available: true, selected: false },
   ];
 
+  /** A dialog that saves the given names in turn, keeping what each save answered. */
+  const typing = (names: string[], answers: (string | undefined)[]) => async (request: DialogRequest) => {
+    const rename = request as RenameDialogRequest;
+    for (const name of names) {
+      const answer = await rename.submit(name);
+      answers.push(answer);
+      if (answer === undefined) return name;
+    }
+    return undefined;
+  };
+
   it("renames in place, before the list is read again", async () => {
-    const ctx = setup({ fromCreation: false, voices: { models }, dialog: () => "新名字" });
+    const answers: (string | undefined)[] = [];
+    const ctx = setup({ fromCreation: false, voices: { models }, dialog: typing(["新名字"], answers) });
     ctx.service.on("POST /voices/rename", {});
     ctx.s.start();
     await flush();
     await ctx.s.voices.renameVoice(ctx.s.voices.models[0]);
+    await flush();
+    expect(answers).toEqual([undefined]);
     expect(ctx.hooks.calls.dialogs).toEqual([
-      { kind: "renameVoice", label: "修改声音名称", name: "我的声音1" },
+      expect.objectContaining({ kind: "renameVoice", label: "修改声音名称", name: "我的声音1", limit: 40 }),
     ]);
     expect(ctx.service.calls.at(-1)).toMatchObject({
       path: "/voices/rename",
@@ -798,17 +817,24 @@ describe("voice list actions", () => {
     expect(ctx.s.voices.checking).toBe(false);
   });
 
-  it("a cancelled rename sends nothing; a refused one keeps the old name", async () => {
-    let answer: string | undefined;
-    const ctx = setup({ fromCreation: false, voices: { models }, dialog: () => answer });
+  it("a cancelled rename sends nothing; a refused or too long one is answered in the dialog and keeps the old name", async () => {
+    let names: string[] = [];
+    const answers: (string | undefined)[] = [];
+    const ctx = setup({
+      fromCreation: false,
+      voices: { models },
+      dialog: (request) => typing(names, answers)(request),
+    });
     ctx.service.on("POST /voices/rename", refused(400, "名称重复"));
     ctx.s.start();
     await flush();
     await ctx.s.voices.renameVoice(ctx.s.voices.models[1]);
     expect(ctx.service.count("POST /voices/rename")).toBe(0);
-    answer = "重名";
+    names = ["长".repeat(41), "重名"];
     await ctx.s.voices.renameVoice(ctx.s.voices.models[1]);
-    expect(ctx.s.error).toBe("名称重复");
+    expect(answers).toEqual(["名称最多 40 个字。", "名称重复"]);
+    expect(ctx.service.count("POST /voices/rename")).toBe(1);
+    expect(ctx.s.error).toBeUndefined();
     expect(ctx.s.voices.checking).toBe(false);
     expect(ctx.s.voices.models[1].name).toBe("老歌");
   });

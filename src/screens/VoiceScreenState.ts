@@ -125,6 +125,14 @@ export class VoiceScreenState {
     return this.status === "wait_validating";
   }
 
+  /** Said under a finished recording that is too short to send: the words the service uses for a file. */
+  get tooShortText(): string | undefined {
+    const sample = this.sample;
+    if (sample.uploadMode || sample.recording || this.readingStep || !sample.recordedPath) return undefined;
+    const seconds = sample.recordedSeconds;
+    return seconds < 20 ? `录音时长需在 20–60 秒之间，当前约 ${seconds} 秒。` : undefined;
+  }
+
   /** Whether the form's main button may send what is in the form. */
   get canSubmit(): boolean {
     const sample = this.sample;

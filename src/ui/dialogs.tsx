@@ -9,7 +9,15 @@
 // Both complete with the value given to `close`, or undefined when dismissed (backdrop, Escape, the
 // back button, which leaves a dialog with `dismissible: false` open)
 // or when the mode changes and the whole tree goes.
-import { createContext, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  type TouchEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useBackLayers } from "./navigator";
 import "./dialogs.css";
 
@@ -26,6 +34,8 @@ export interface SheetOptions {
   label: string;
   /** Share of the height the sheet may take (default: sized to its content, up to the full height). */
   heightFraction?: number;
+  /** The sheet draws a close control of its own in its header; none is added. */
+  ownClose?: boolean;
 }
 
 interface OverlayEntry {
@@ -34,6 +44,7 @@ interface OverlayEntry {
   label: string;
   dismissible: boolean;
   heightFraction?: number;
+  ownClose?: boolean;
   render: (close: Close<unknown>) => ReactNode;
   close: Close<unknown>;
 }
@@ -67,7 +78,7 @@ export function whenOverlaysClosed(step: () => void): () => void {
 function open<T>(
   kind: OverlayEntry["kind"],
   render: (close: Close<T>) => ReactNode,
-  options: { label: string; dismissible?: boolean; heightFraction?: number },
+  options: { label: string; dismissible?: boolean; heightFraction?: number; ownClose?: boolean },
 ): Promise<T | undefined> {
   const host = hosts[hosts.length - 1];
   if (!host) return Promise.resolve(undefined);
@@ -86,6 +97,7 @@ function open<T>(
       label: options.label,
       dismissible: options.dismissible ?? true,
       heightFraction: options.heightFraction,
+      ownClose: options.ownClose,
       render: render as (close: Close<unknown>) => ReactNode,
       close,
     });
@@ -163,8 +175,55 @@ export function OverlayHost() {
   );
 }
 
+/** How far a sheet is pulled down before letting go closes it, in CSS pixels. */
+const SWIPE_CLOSE = 80;
+
+/**
+ * A downward swipe on a sheet follows the finger and closes the sheet past a threshold. It starts on
+ * the sheet's header, or anywhere on the sheet while its content is scrolled to the top, so that
+ * scrolling a list up is never taken for it.
+ */
+function useSwipeToClose(ref: { current: HTMLDialogElement | null }, close: () => void) {
+  const start = useRef<{ y: number; dy: number } | undefined>(undefined);
+  const reset = () => {
+    const sheet = ref.current;
+    if (sheet) {
+      sheet.style.transform = "";
+      sheet.style.transition = "";
+    }
+    start.current = undefined;
+  };
+  return {
+    onTouchStart: (event: TouchEvent<HTMLDialogElement>) => {
+      const sheet = ref.current;
+      if (!sheet || event.touches.length !== 1) return;
+      const target = event.target as Element;
+      const scroller = target.closest?.(".ui-sheet-body, [data-scrolls]");
+      const atTop = !scroller || scroller.scrollTop <= 0;
+      const inField = target.closest?.("input, textarea, [role='slider'], input[type='range']");
+      start.current = atTop && !inField ? { y: event.touches[0].clientY, dy: 0 } : undefined;
+    },
+    onTouchMove: (event: TouchEvent<HTMLDialogElement>) => {
+      const sheet = ref.current;
+      const from = start.current;
+      if (!sheet || !from) return;
+      const dy = event.touches[0].clientY - from.y;
+      from.dy = dy;
+      sheet.style.transition = "none";
+      sheet.style.transform = dy > 0 ? `translateY(${dy}px)` : "";
+    },
+    onTouchEnd: () => {
+      const from = start.current;
+      if (from && from.dy > SWIPE_CLOSE) close();
+      reset();
+    },
+    onTouchCancel: reset,
+  };
+}
+
 function ModalLayer({ entry }: { entry: OverlayEntry }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const swipe = useSwipeToClose(ref, () => entry.close(undefined));
 
   useLayoutEffect(() => {
     const dialog = ref.current!;
@@ -197,9 +256,28 @@ function ModalLayer({ entry }: { entry: OverlayEntry }) {
         // A click on the dialog element itself is a click on its backdrop.
         if (event.target === event.currentTarget && entry.dismissible) entry.close(undefined);
       }}
+      {...(entry.kind === "sheet" ? swipe : {})}
     >
+      {entry.kind === "sheet" && !entry.ownClose ? (
+        <div className="ui-sheet-top">
+          <div className="ui-sheet-handle" aria-hidden="true" />
+          <button
+            type="button"
+            className="ui-sheet-close"
+            aria-label="关闭"
+            title="关闭"
+            onClick={() => entry.close(undefined)}
+          >
+            <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+            </svg>
+          </button>
+        </div>
+      ) : null}
       <div className={entry.kind === "sheet" ? "ui-sheet-body" : "ui-dialog-body"}>
-        {entry.kind === "sheet" ? <div className="ui-sheet-handle" aria-hidden="true" /> : null}
+        {entry.kind === "sheet" && entry.ownClose ? (
+          <div className="ui-sheet-handle" aria-hidden="true" />
+        ) : null}
         <OverlayCloseContext.Provider value={entry.close}>
           {entry.render(entry.close)}
         </OverlayCloseContext.Provider>
