@@ -101,6 +101,7 @@ async function signUpInto(profile: string, base: string): Promise<string> {
   const page = context.pages()[0] ?? (await context.newPage());
   const phone = newPhone();
   await page.goto(`${base}/`);
+  await page.getByRole("checkbox", { name: "我已阅读并同意《用户协议》和《隐私政策》" }).check();
   await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
   await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
   await page.getByRole("button", { name: "获取验证码" }).click();

@@ -1,5 +1,5 @@
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
-import { api, axeScan, newPhone, signUp, smsCode } from "./helpers";
+import { agree, api, axeScan, newPhone, signUp, smsCode } from "./helpers";
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 const newInvitation = async () => (await api<{ code: string }>("/__dev/invitations", {})).code;
@@ -7,6 +7,7 @@ const newInvitation = async () => (await api<{ code: string }>("/__dev/invitatio
 /** Registers a number on the sign-in screen with a given invitation code. */
 async function registerWith(page: Page, phone: string, invitation: string) {
   await page.goto("/");
+  await agree(page);
   await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
   await page.getByRole("textbox", { name: "邀请码", exact: true }).fill(invitation);
   await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
@@ -249,6 +250,8 @@ test("a deleted account is gone: its number registers again only with a new invi
   await page.getByTestId("confirm-delete-account").click();
   await expect(page.getByText("账号已注销")).toBeVisible();
   await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
+  // Deleting the account removed everything, the agreement included.
+  await agree(page);
 
   await page.getByLabel("手机号").fill(phone);
   const error = page.locator(".login-panel-error");

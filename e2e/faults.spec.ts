@@ -3,7 +3,7 @@
 import { appendFileSync } from "node:fs";
 import { expect, type Locator, type Page, type Request, test } from "@playwright/test";
 import { FAULT_RESULTS, type FaultCellResult } from "./faultTotals";
-import { api, newPhone, signIn, signUp, smsCode } from "./helpers";
+import { agree, api, newPhone, signIn, signUp, smsCode } from "./helpers";
 import { chooseFile, openVoiceFromProfile } from "./voiceSteps";
 
 type Fault = "hang" | "html500" | "503" | "drop" | "401" | "404" | "malformed";
@@ -122,6 +122,7 @@ const CALLS: Call[] = [
     signedOut: true,
     async setup({ page, phone }) {
       await page.goto("/");
+      await agree(page);
       await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
       await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
       await page.getByRole("button", { name: "获取验证码" }).click();

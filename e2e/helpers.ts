@@ -41,10 +41,20 @@ export async function smsCode(phone: string, notThis?: string): Promise<string> 
   return code;
 }
 
+/** The accessible name of the sign-in screen's agreement box. */
+export const CONSENT = "我已阅读并同意《用户协议》和《隐私政策》";
+
+/** Ticks the agreement box of the sign-in screen when it is asked (a device that has not agreed yet). */
+export async function agree(page: Page): Promise<void> {
+  const box = page.getByRole("checkbox", { name: CONSENT });
+  if (await box.isVisible()) await box.check();
+}
+
 async function open(page: Page, width?: number): Promise<void> {
   if (width !== undefined) await page.setViewportSize({ width, height: width >= 900 ? 860 : 844 });
   if (!page.url().startsWith("http")) await page.goto("/");
   await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
+  await agree(page);
 }
 
 /** Asks for a code in the open sign-in panel; waits out the service's resend delay if a code was just sent. */

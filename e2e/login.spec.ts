@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { api, axeScan, newPhone, signIn, signUp, smsCode } from "./helpers";
+import { agree, api, axeScan, newPhone, signIn, signUp, smsCode } from "./helpers";
 
 const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
 
@@ -38,6 +38,7 @@ test("signing out returns to the sign-in screen; the same number signs in again"
 
 test("a wrong code shows the service's message and keeps the typed number", async ({ page }) => {
   await page.goto("/");
+  await agree(page);
   const phone = newPhone();
   await field(page, "手机号").fill(phone);
   await page.getByRole("button", { name: "获取验证码" }).click();
@@ -85,6 +86,7 @@ test("the fields carry autofill hints and keypads", async ({ page }) => {
 
 test("a number the service does not know needs an invitation code", async ({ page }) => {
   await page.goto("/");
+  await agree(page);
   const phone = newPhone();
   await field(page, "手机号").fill(phone);
   await page.getByRole("button", { name: "获取验证码" }).click();

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { api, apiBase, newPhone, signUp } from "./helpers";
+import { agree, api, apiBase, newPhone, signUp } from "./helpers";
 
 interface Records {
   songSubmissions: { jobId: string }[];
@@ -121,6 +121,7 @@ test.describe("the service restarted with its data file mid-job", () => {
 
     const phone = newPhone();
     await page.goto("/");
+    await agree(page);
     await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
     await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
     await page.getByRole("button", { name: "获取验证码" }).click();

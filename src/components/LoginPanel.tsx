@@ -24,9 +24,10 @@ export function LoginPanel({
   onDone?: () => void;
 }) {
   useAppState(state);
-  const { clock } = usePlatform();
+  const { clock, urls } = usePlatform();
   const panel = useViewState(
-    (hooks) => new LoginPanelState({ app: state, binding, onDone, clock, toast, unfocus }, hooks),
+    (hooks) =>
+      new LoginPanelState({ app: state, binding, onDone, clock, toast, unfocus, launcher: urls }, hooks),
     {
       dialog: (_request, close) => <InvitationHelp close={close} />,
     },
@@ -159,6 +160,37 @@ export function LoginPanel({
           />
           <span className="login-panel-hint">忘记密码可先用验证码登录，再到设置中重设。</span>
         </FormField>
+      ) : null}
+
+      {panel.formShown && panel.consentShown ? (
+        <div className="login-panel-consent">
+          <input
+            id={`${id}-consent`}
+            type="checkbox"
+            checked={panel.agreed}
+            disabled={busy}
+            aria-label="我已阅读并同意《用户协议》和《隐私政策》"
+            onChange={(event) => panel.setAgreed(event.target.checked)}
+          />
+          <span>
+            <label htmlFor={`${id}-consent`}>我已阅读并同意</label>
+            <button
+              type="button"
+              className="login-panel-legal"
+              onClick={() => void panel.openLegal("/terms")}
+            >
+              《用户协议》
+            </button>
+            和
+            <button
+              type="button"
+              className="login-panel-legal"
+              onClick={() => void panel.openLegal("/privacy")}
+            >
+              《隐私政策》
+            </button>
+          </span>
+        </div>
       ) : null}
 
       {panel.errorPlace === "form" ? <PanelError id={`${id}-error`} text={panel.errorText} /> : null}

@@ -44,7 +44,9 @@ afterEach(async () => {
   await server.close();
 });
 
-function makePanel(options: { binding?: boolean; token?: string; account?: Record<string, unknown> } = {}) {
+function makePanel(
+  options: { binding?: boolean; token?: string; account?: Record<string, unknown>; agreed?: boolean } = {},
+) {
   const { repository } = makeRepository(server.url, { token: options.token });
   repository.account = options.account;
   const app = new AppState(repository, new ManualLifecycle());
@@ -52,6 +54,7 @@ function makePanel(options: { binding?: boolean; token?: string; account?: Recor
   const toasts: string[] = [];
   const done = vi.fn();
   const clock = new ManualClock();
+  const opened: string[] = [];
   const panel = new LoginPanelState(
     {
       app,
@@ -60,10 +63,18 @@ function makePanel(options: { binding?: boolean; token?: string; account?: Recor
       clock,
       toast: (m) => toasts.push(m),
       unfocus: () => {},
+      launcher: {
+        open: async (url) => {
+          opened.push(url);
+          return true;
+        },
+      },
     },
     hooks,
   );
-  return { panel, app, hooks, toasts, done, repository, clock };
+  // Most cases are about what follows the agreement; the agreement has its own cases below.
+  panel.agreed = options.agreed ?? true;
+  return { panel, app, hooks, toasts, done, repository, clock, opened };
 }
 
 const posts = (path: string) => server.requests.filter((r) => r.method === "POST" && r.path === path);
@@ -326,6 +337,7 @@ it("invitation help takes focus away and asks for the help dialog without waitin
       unfocus: blur,
       clock: systemClock,
       toast: () => {},
+      launcher: { open: async () => true },
     },
     hooks,
   );
@@ -365,5 +377,78 @@ describe("phone numbers as people type them", () => {
     await panel.submit();
     expect([panel.errorText, panel.errorPlace]).toEqual(["验证码错误，请重新输入。", "form"]);
     expect(posts("/auth/sms/login").map((r) => (r.json as { phone: string }).phone)).toEqual(["13900006666"]);
+  });
+});
+
+describe("the agreement to the terms, before any phone number leaves the device", () => {
+  it.each([
+    { name: "the code button", act: (panel: LoginPanelState) => panel.send(), path: "/auth/sms/send" },
+    { name: "the SMS sign-in", act: (panel: LoginPanelState) => panel.submit(), path: "/auth/sms/login" },
+    {
+      name: "the password sign-in",
+      act: (panel: LoginPanelState) => {
+        panel.passwordMode = true;
+        return panel.submit();
+      },
+      path: "/auth/password/login",
+    },
+  ])("$name is refused with a toast until the box is ticked", async ({ act, path }) => {
+    const { panel, toasts } = makePanel({ agreed: false });
+    await panel.ready;
+    panel.input("phone", "13912345678");
+    panel.input("code", "123456");
+    panel.input("password", "secret-123");
+    expect(panel.consentShown).toBe(true);
+    await act(panel);
+    expect(toasts).toEqual(["请先阅读并同意用户协议和隐私政策"]);
+    expect(posts(path)).toHaveLength(0);
+    expect(panel.busy).toBe(false);
+
+    panel.setAgreed(true);
+    await act(panel);
+    expect(posts(path)).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "no version from the service: the app's own", config: {}, stored: "2026-12", shownAfter: false },
+    {
+      name: "the service's version",
+      config: { termsVersion: "2027-03" },
+      stored: "2027-03",
+      shownAfter: false,
+    },
+  ])("is remembered after a successful sign-in: $name", async ({ config, stored, shownAfter }) => {
+    service.config = { json: { smsEnabled: true, ...config } };
+    const { panel, repository } = makePanel({ agreed: true });
+    await panel.ready;
+    panel.input("phone", "13912345678");
+    panel.input("code", "123456");
+    await panel.submit();
+    expect(repository.preferences.getString("cantivo.termsAccepted")).toBe(stored);
+    expect(panel.consentShown).toBe(shownAfter);
+  });
+
+  it("is not remembered when the sign-in fails, and is asked again for a new version", async () => {
+    service.login = { status: 400, json: { message: "验证码错误" } };
+    const first = makePanel();
+    await first.panel.ready;
+    first.panel.input("phone", "13912345678");
+    await first.panel.submit();
+    expect(first.repository.preferences.getString("cantivo.termsAccepted")).toBeUndefined();
+
+    await first.repository.preferences.setString("cantivo.termsAccepted", "2026-12");
+    expect(first.panel.consentShown).toBe(false);
+    service.config = { json: { smsEnabled: true, termsVersion: "2027-01" } };
+    await first.panel.loadConfig();
+    expect(first.panel.consentShown).toBe(true);
+  });
+
+  it("is not asked in binding mode, and the two titles open the legal pages", async () => {
+    const { panel } = makePanel({ binding: true, token: "t", account: { credits: 1 } });
+    expect(panel.consentShown).toBe(false);
+    const signIn = makePanel();
+    await signIn.panel.openLegal("/terms");
+    await signIn.panel.openLegal("/privacy");
+    expect(signIn.opened).toEqual([`${server.url}/terms`, `${server.url}/privacy`]);
   });
 });

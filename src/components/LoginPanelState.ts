@@ -1,6 +1,8 @@
 import type { JsonObject } from "../models/types";
 import type { Clock } from "../platform/clock";
+import type { UrlLauncher } from "../platform/urlLauncher";
 import { errorText } from "../services/errorText";
+import { agreedTo, CONSENT_KEY, openLegal, termsVersion } from "../services/legalPages";
 import type { AppState } from "../state/AppState";
 import { busyEnvelope } from "../ui/busyEnvelope";
 import type { ViewHooks } from "../ui/ViewHooks";
@@ -32,7 +34,11 @@ export interface LoginPanelDeps {
   clock: Clock;
   toast: (message: string) => void;
   unfocus: () => void;
+  /** Opens the legal pages. */
+  launcher: UrlLauncher;
 }
+
+export const CONSENT_NEEDED_TEXT = "请先阅读并同意用户协议和隐私政策";
 
 /** Sign-in by SMS code (also registering, with an invitation code), by password, or binding a phone. */
 export class LoginPanelState {
@@ -47,6 +53,8 @@ export class LoginPanelState {
   errorPlace: ErrorPlace = "form";
   busy = false;
   invitationOpen = false;
+  /** The agreement box is ticked. */
+  agreed = false;
   /** Settles once the auth config has been fetched or has failed. */
   readonly ready: Promise<void>;
   private readonly countdown: ResendCountdown;
@@ -75,6 +83,35 @@ export class LoginPanelState {
       },
     });
     this.ready = this.loadConfig();
+  }
+
+  /** The terms' version in force: the service's when it names one, else the app's own. */
+  get termsVersion(): string {
+    return termsVersion(this.config);
+  }
+
+  /**
+   * The agreement is asked for before any phone number leaves the device, unless this device has
+   * agreed to this version already; binding is done signed in, under the terms already agreed.
+   */
+  get consentShown(): boolean {
+    return !this.binding && !agreedTo(this.app.repository.preferences, this.termsVersion);
+  }
+
+  setAgreed(value: boolean): void {
+    this.agreed = value;
+    this.hooks.redraw();
+  }
+
+  openLegal(path: "/terms" | "/privacy"): Promise<void> {
+    return openLegal(this.hooks, this.app.repository.baseUrl, path, this.deps.launcher, this.showToast);
+  }
+
+  /** False, with the toast, while the agreement is still to be given. */
+  private consented(): boolean {
+    if (!this.consentShown || this.agreed) return true;
+    this.showToast(CONSENT_NEEDED_TEXT);
+    return false;
   }
 
   get smsEnabled(): boolean {
@@ -158,7 +195,8 @@ export class LoginPanelState {
     return this.envelope(operation);
   }
 
-  send(): Promise<void> {
+  async send(): Promise<void> {
+    if (!this.consented()) return;
     return this.run(async () => {
       const delay = await this.app.repository.sendPhoneCode(normalizePhone(this.phone), this.binding);
       if (!Number.isInteger(delay)) throw new Error("验证码已发送，但无法确定重发时间，请稍后再试。");
@@ -168,7 +206,10 @@ export class LoginPanelState {
   }
 
   /** Signs in, registers or binds, by the panel's mode. */
-  submit(): Promise<void> {
+  async submit(): Promise<void> {
+    if (!this.consented()) return;
+    // The version agreed to is the one on screen now, whatever the reply brings.
+    const agreedVersion = this.consentShown ? this.termsVersion : undefined;
     return this.run(async () => {
       const repository = this.app.repository;
       if (this.passwordMode && !this.binding) {
@@ -183,6 +224,7 @@ export class LoginPanelState {
           this.invitation,
         );
       }
+      if (agreedVersion !== undefined) await repository.preferences.setString(CONSENT_KEY, agreedVersion);
       await this.done();
     });
   }

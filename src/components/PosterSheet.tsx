@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
+import { shareText } from "../models/aiContent";
 import type { Song } from "../models/Song";
 import type { DocumentsDirectory } from "../platform/files";
 import type { ShareSheet } from "../platform/share";
@@ -61,7 +62,7 @@ export function PosterSheet({ song, deps }: { song: Song; deps: PosterDeps }) {
     if (!ready) return;
     canvas.current ??= document.createElement("canvas");
     drawPoster(canvas.current, { song, lines: picked.map((i) => choices[i]), ...ready });
-    const made = posterPng(canvas.current);
+    const made = posterPng(canvas.current, song);
     png.current = made;
     let url: string | undefined;
     let live = true;
@@ -96,7 +97,7 @@ export function PosterSheet({ song, deps }: { song: Song; deps: PosterDeps }) {
         name,
         mimeType: "image/png",
         suggestedName: suggestedName(song.title).replace(/\.mp3$/, ".png"),
-        text: `${song.title} · Cantivo`,
+        text: shareText(song),
         anchor: { left: 20, top: 20, width: 1, height: 1 },
       });
     } catch {

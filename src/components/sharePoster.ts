@@ -1,4 +1,6 @@
+import { AI_LABEL, aigcMetadata } from "../models/aiContent";
 import type { Song } from "../models/Song";
+import { withPngText } from "../services/pngText";
 import { wrapText } from "./posterLayout";
 import { coverGradient } from "./SongCover";
 
@@ -140,6 +142,8 @@ export function drawPoster(canvas: HTMLCanvasElement, content: PosterContent): v
     y += 12;
   }
 
+  drawAiLabel(ctx, font);
+
   // The foot: the app's name, and the invitation QR when there is a code to give.
   const footTop = POSTER_HEIGHT - 330;
   ctx.fillStyle = INK;
@@ -159,6 +163,32 @@ export function drawPoster(canvas: HTMLCanvasElement, content: PosterContent): v
   }
 }
 
+/** Height of the corner label's text: 6 % of the poster's short side, above the 5 % the rules ask. */
+export const AI_LABEL_TEXT_PX = Math.ceil(POSTER_WIDTH * 0.06);
+
+/**
+ * The visible "AI生成" label in the top right corner, above the cover: ink on the poster's own
+ * rounded pill, its text at least 5 % of the short side high.
+ */
+function drawAiLabel(ctx: CanvasRenderingContext2D, font: string): void {
+  ctx.save();
+  // CJK glyphs fill about nine tenths of their em: the em is sized for the ink to reach the height.
+  const size = Math.ceil(AI_LABEL_TEXT_PX / 0.88);
+  ctx.font = `600 ${size}px ${font}`;
+  const padX = 28;
+  const height = Math.round(size * 1.3);
+  const width = Math.ceil(ctx.measureText(AI_LABEL).width) + padX * 2;
+  const x = POSTER_WIDTH - MARGIN - width;
+  const y = 150 - height - 16;
+  ctx.fillStyle = INK;
+  roundedRect(ctx, x, y, width, height, height / 2);
+  ctx.fill();
+  ctx.fillStyle = "#ffffff";
+  ctx.textBaseline = "middle";
+  ctx.fillText(AI_LABEL, x + padX, y + height / 2);
+  ctx.restore();
+}
+
 /** The cover of a song as a bitmap for the canvas; none when it cannot be loaded. */
 export async function loadCover(song: Song): Promise<ImageBitmap | undefined> {
   if (!song.coverUrl) return undefined;
@@ -172,11 +202,13 @@ export async function loadCover(song: Song): Promise<ImageBitmap | undefined> {
   }
 }
 
-export function posterPng(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) =>
+/** The poster as a PNG, carrying the implicit AI-content label of the song in an iTXt chunk "AIGC". */
+export async function posterPng(canvas: HTMLCanvasElement, song: Pick<Song, "id">): Promise<Blob> {
+  const plain = await new Promise<Blob>((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error("Exception: 暂时无法生成海报，请稍后再试。"))),
       "image/png",
     ),
   );
+  return withPngText(plain, "AIGC", JSON.stringify(aigcMetadata(song.id)));
 }

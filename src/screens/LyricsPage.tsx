@@ -1,3 +1,4 @@
+import { AiMark } from "../components/AiMark";
 import { FollowingLyrics } from "../components/FollowingLyrics";
 import { IconButton } from "../components/IconButton";
 import { CloseIcon } from "../components/Icons";
@@ -13,6 +14,7 @@ export function LyricsPage({ queue, close }: { queue: PlayQueue; close: () => vo
     <div className="lyrics-page" data-testid="lyrics-page">
       <div className="lyrics-page-bar">
         <h2 className="lyrics-page-title">{song?.title ?? ""}</h2>
+        {song ? <AiMark song={song} className="lyrics-page-mark" /> : null}
         <IconButton label="关闭歌词" className="lyrics-page-close" onClick={close}>
           <CloseIcon size={22} />
         </IconButton>

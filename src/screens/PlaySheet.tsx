@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { AiMark } from "../components/AiMark";
 import { NextIcon, PreviousIcon } from "../components/Icons";
 import type { PlayQueue } from "../components/PlayQueue";
 import { showPosterSheet } from "../components/PosterSheet";
@@ -40,9 +41,12 @@ export function PlaySheet({ state, queue }: { state: AppState; queue: PlayQueue 
   };
   return (
     <div className="library-screen-sheet play-sheet" data-testid="play-sheet">
-      <h2 className="library-screen-sheet-title" aria-live="polite">
-        {song.title}
-      </h2>
+      <div className="play-sheet-head">
+        <h2 className="library-screen-sheet-title" aria-live="polite">
+          {song.title}
+        </h2>
+        <AiMark song={song} />
+      </div>
       <SongPlayer
         key={`${song.id}:${queue.turn}`}
         song={song}

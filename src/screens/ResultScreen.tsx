@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
+import { AiMark } from "../components/AiMark";
 import { EditorPanel } from "../components/EditorPanel";
 import { FollowingLyrics } from "../components/FollowingLyrics";
 import { ExpandIcon } from "../components/Icons";
@@ -181,10 +182,13 @@ export function ResultScreen({
                         </span>
                       ) : null}
                     </div>
-                    <p className="result-screen-style">
-                      {song.style}
-                      {song.demoAsset ? " · 示例音频" : ""}
-                    </p>
+                    <div className="result-screen-meta">
+                      <p className="result-screen-style">
+                        {song.style}
+                        {song.demoAsset ? " · 示例音频" : ""}
+                      </p>
+                      <AiMark song={song} />
+                    </div>
                     {index === s.page ? (
                       <div className="result-screen-player">
                         <SongPlayer key={song.id} song={song} lifecycle={state.lifecycle} />

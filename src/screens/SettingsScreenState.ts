@@ -1,5 +1,6 @@
 import type { UrlLauncher } from "../platform/urlLauncher";
 import { errorText } from "../services/errorText";
+import { openLegal } from "../services/legalPages";
 import type { ViewHooks } from "../ui/ViewHooks";
 
 /** What the settings screen needs of the application state. */
@@ -11,25 +12,6 @@ export interface SettingsApp {
     deleteAccount(): Promise<void>;
   };
   clearAccountState(): void;
-}
-
-const LEGAL_FAILURE_TEXT = "暂时无法打开页面，请稍后再试。";
-
-/** Opens a page of the service in a browser view; the toast appears only while the asking view is shown. */
-async function openLegal(
-  view: Pick<ViewHooks, "shown">,
-  baseUrl: string,
-  path: string,
-  launcher: UrlLauncher,
-  toast: (message: string) => void,
-): Promise<void> {
-  let opened = false;
-  try {
-    opened = await launcher.open(baseUrl + path);
-  } catch {
-    opened = false;
-  }
-  if (!opened && view.shown()) toast(LEGAL_FAILURE_TEXT);
 }
 
 export interface SettingsScreenDeps {

@@ -99,7 +99,7 @@ describe("share", () => {
         name: "q.mp3",
         mimeType: "audio/mpeg",
         suggestedName: "A_B.mp3",
-        text: "A/B · Cantivo",
+        text: "A/B · Cantivo · AI生成",
         anchor: { left: 20, top: 20, width: 1, height: 1 },
       },
     ]);

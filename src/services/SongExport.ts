@@ -1,3 +1,4 @@
+import { shareText } from "../models/aiContent";
 import type { Song } from "../models/Song";
 import type { DocumentsDirectory } from "../platform/files";
 import type { AnchorRect, ShareSheet } from "../platform/share";
@@ -89,7 +90,7 @@ export async function share(song: Song, anchor: AnchorRect | undefined, deps: Ex
     name,
     mimeType: "audio/mpeg",
     suggestedName: suggestedName(song.title),
-    text: `${song.title} · Cantivo`,
+    text: shareText(song),
     anchor: anchor ?? { left: 20, top: 20, width: 1, height: 1 },
   });
 }

@@ -1,0 +1,275 @@
+// AI-made content is labelled where it plays and in what leaves the app: the visible "AI生成" (and
+// "AI 合成声音" for a cloned voice), the share texts, the poster's corner label, and the implicit
+// labels read back from the shared files: the PNG's iTXt chunk and the MP3's ID3 frame.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { parseBuffer } from "music-metadata";
+import { PNG } from "pngjs";
+import { readOriginStorage } from "./deviceStorage";
+import {
+  api,
+  apiBase,
+  emulateNotch,
+  newPhone,
+  scanSettled,
+  settled,
+  signIn,
+  signUp,
+  smsCode,
+  startAndWaitForResult,
+  writeStory,
+} from "./helpers";
+
+const SHOTS = process.env.E2E_SCREENSHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await settled(page);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+interface Shared {
+  text: string;
+  name: string;
+  type: string;
+  /** The file's bytes, base64. */
+  bytes: string;
+}
+
+/** Takes the share sheet's place: every share is kept, with its text and its file, for the test to read. */
+async function captureShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    (window as unknown as { shared: unknown[] }).shared = shared;
+    Object.defineProperty(navigator, "canShare", { value: () => true, configurable: true });
+    Object.defineProperty(navigator, "share", {
+      configurable: true,
+      value: async (data: { text?: string; files?: File[] }) => {
+        const file = data.files?.[0];
+        const bytes = file ? new Uint8Array(await file.arrayBuffer()) : new Uint8Array();
+        let binary = "";
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        shared.push({
+          text: data.text ?? "",
+          name: file?.name ?? "",
+          type: file?.type ?? "",
+          bytes: btoa(binary),
+        });
+      },
+    });
+  });
+}
+
+async function lastShare(page: Page, count: number): Promise<{ text: string; name: string; bytes: Buffer }> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length))
+    .toBe(count);
+  const shared = await page.evaluate(
+    () => (window as unknown as { shared: Shared[] }).shared.at(-1) as Shared,
+  );
+  return { text: shared.text, name: shared.name, bytes: Buffer.from(shared.bytes, "base64") };
+}
+
+/** The text of every iTXt chunk of a PNG, by keyword. */
+function pngTexts(bytes: Buffer): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (let at = 8; at + 12 <= bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString("latin1", at + 4, at + 8);
+    const data = bytes.subarray(at + 8, at + 8 + length);
+    if (type === "iTXt") {
+      const keywordEnd = data.indexOf(0);
+      const languageEnd = data.indexOf(0, keywordEnd + 3);
+      const translatedEnd = data.indexOf(0, languageEnd + 1);
+      expect(data[keywordEnd + 1], "uncompressed").toBe(0);
+      texts[data.toString("latin1", 0, keywordEnd)] = data.toString("utf8", translatedEnd + 1);
+    }
+    at += 12 + length;
+  }
+  return texts;
+}
+
+/** Height in pixels of the light text inside the dark label at the poster's top right corner. */
+function cornerLabelTextHeight(png: PNG): number {
+  const at = (x: number, y: number) => png.data[(y * png.width + x) * 4];
+  let top = Infinity;
+  let bottom = -1;
+  let left = Infinity;
+  let right = -1;
+  for (let y = 0; y < 150; y++) {
+    for (let x = png.width / 2; x < png.width; x++) {
+      if (at(x, y) < 60) {
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+      }
+    }
+  }
+  expect(bottom, "a dark label in the top right corner").toBeGreaterThan(top);
+  // Inside the pill's straight part only, clear of its rounded ends.
+  const round = Math.ceil((bottom - top) / 2);
+  let first = -1;
+  let last = -1;
+  for (let y = top; y <= bottom; y++) {
+    for (let x = left + round; x <= right - round; x++) {
+      if (at(x, y) > 150) {
+        if (first < 0) first = y;
+        last = y;
+        break;
+      }
+    }
+  }
+  return last - first + 1;
+}
+
+async function apiPost(path: string, token: string, body: object) {
+  const reply = await fetch(`${apiBase}${path}`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status, path).toBe(200);
+  return reply.json();
+}
+
+for (const size of [
+  { width: 390, height: 844, notch: true },
+  { width: 1280, height: 800, notch: false },
+]) {
+  test(`songs show "AI生成" where they play, and their shared files carry it at ${size.width}`, async ({
+    page,
+  }) => {
+    test.slow();
+    await captureShares(page);
+    await page.setViewportSize({ width: size.width, height: size.height });
+    if (size.notch) await emulateNotch(page);
+    await signUp(page);
+    await writeStory(page, "雨后的操场，我们一起奔跑\n风把笑声吹得很远");
+    await page.getByRole("button", { name: "AI 女声" }).click();
+    await startAndWaitForResult(page);
+
+    const card = page.getByTestId("result-page").and(page.locator('[aria-hidden="false"]'));
+    await expect(card.getByTestId("ai-mark")).toHaveText("AI生成");
+    await shot(page, `result-${size.width}`);
+    await scanSettled(page);
+    const title = await card.getByRole("heading", { level: 2 }).innerText();
+
+    // The shared MP3: its text is labelled, and the file keeps the service's AIGC frame, naming the song.
+    await page.getByRole("button", { name: "分享音频" }).click();
+    const audio = await lastShare(page, 1);
+    expect(audio.text).toBe(`${title} · Cantivo · AI生成`);
+    const songId = (await readOriginStorage(page)).files
+      .find((f) => f.endsWith(".mp3"))
+      ?.replace(/\.mp3$/, "");
+    expect(songId).toMatch(/^song_/);
+    const { native } = await parseBuffer(audio.bytes, { mimeType: "audio/mpeg" });
+    const aigc = Object.values(native)
+      .flat()
+      .filter((frame) => frame.id === "TXXX:AIGC");
+    expect(aigc).toHaveLength(1);
+    expect(JSON.parse(aigc[0].value as string)).toMatchObject({
+      Label: "1",
+      ContentProducer: "Cantivo",
+      ProduceID: songId,
+    });
+
+    // The poster: a corner label at least 5 % of the short side high, and the iTXt chunk "AIGC".
+    await page.getByRole("button", { name: "分享海报" }).click();
+    const posterSheet = page.getByRole("dialog", { name: "分享海报" });
+    await expect(posterSheet.getByTestId("poster-preview")).toBeVisible();
+    await shot(page, `poster-sheet-${size.width}`);
+    await posterSheet.getByRole("button", { name: "分享海报" }).click();
+    const poster = await lastShare(page, 2);
+    expect(poster.text).toBe(`${title} · Cantivo · AI生成`);
+    // pngjs checks every chunk's CRC as it reads: a broken chunk fails here.
+    const png = PNG.sync.read(poster.bytes);
+    expect([png.width, png.height]).toEqual([1080, 1920]);
+    expect(cornerLabelTextHeight(png)).toBeGreaterThanOrEqual(54);
+    expect(JSON.parse(pngTexts(poster.bytes).AIGC)).toEqual({
+      Label: "1",
+      ContentProducer: "Cantivo",
+      ProduceID: songId,
+      ContentPropagator: "Cantivo",
+      PropagateID: songId,
+    });
+    if (SHOTS) writeFileSync(join(SHOTS, `poster-${size.width}.png`), poster.bytes);
+    await page.keyboard.press("Escape");
+    await expect(posterSheet).toBeHidden();
+
+    // The play sheet of the works and its full-screen lyrics.
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByTestId("navigation-1").click();
+    await page.getByRole("button", { name: `播放 ${title}`, exact: true }).click();
+    const sheet = page.getByRole("dialog", { name: title, exact: true });
+    await expect(sheet.getByTestId("ai-mark")).toHaveText("AI生成");
+    await shot(page, `play-sheet-${size.width}`);
+    await scanSettled(page);
+    await sheet.getByRole("button", { name: "歌词" }).click();
+    const lyrics = page.getByRole("dialog", { name: "歌词" });
+    await expect(lyrics.getByTestId("ai-mark")).toHaveText("AI生成");
+    await shot(page, `lyrics-page-${size.width}`);
+  });
+}
+
+test('a song sung by the cloned voice also says "AI 合成声音", on screen and in its share', async ({
+  page,
+}) => {
+  test.slow();
+  await captureShares(page);
+  // The account, its voice and a song sung with it, made through the service's own routes.
+  const phone = newPhone();
+  await fetch(`${apiBase}/auth/sms/send`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phone }),
+  });
+  const { code: inviteCode } = await api<{ code: string }>("/__dev/invitations", {});
+  const login = await fetch(`${apiBase}/auth/sms/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phone, code: await smsCode(phone), inviteCode }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  await apiPost("/voices/add", token, { voiceId: "model_clone01", name: "阿青" });
+  await fetch(`${apiBase}/voices`, { headers: { Authorization: `Bearer ${token}` } });
+  const job = await apiPost("/songs", token, {
+    prompt: "写给妈妈的歌",
+    style: "民谣",
+    voice: "我的声音 · 阿青 · model_cl",
+    voiceId: "model_clone01",
+    duration: 180,
+  });
+  await expect
+    .poll(
+      async () =>
+        (
+          await (
+            await fetch(`${apiBase}/songs/${job.id}`, { headers: { Authorization: `Bearer ${token}` } })
+          ).json()
+        ).status,
+      { timeout: 20_000 },
+    )
+    .toBe("complete");
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await emulateNotch(page);
+  await signIn(page, phone);
+  await page.getByTestId("navigation-1").click();
+  const play = page.getByRole("button", { name: "播放 写给妈妈的歌", exact: true });
+  await expect(play).toBeVisible({ timeout: 20_000 });
+  await play.click();
+  const sheet = page.getByRole("dialog", { name: "写给妈妈的歌", exact: true });
+  await expect(sheet.getByTestId("ai-mark")).toHaveText("AI生成AI 合成声音");
+  await shot(page, "play-sheet-cloned-390");
+  await page.keyboard.press("Escape");
+
+  await page.getByText("写给妈妈的歌", { exact: true }).first().click();
+  const card = page.getByTestId("result-page").and(page.locator('[aria-hidden="false"]'));
+  await expect(card.getByTestId("ai-mark")).toHaveText("AI生成AI 合成声音");
+  await page.getByRole("button", { name: "分享音频" }).click();
+  expect((await lastShare(page, 1)).text).toBe("写给妈妈的歌 · Cantivo · AI生成 · AI 合成声音");
+});
