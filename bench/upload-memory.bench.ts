@@ -9,6 +9,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MemoryAccountTraces } from "../src/platform/accountTraces";
 import { systemClock } from "../src/platform/clock";
 import { MemoryPreferences, MemorySecretStore } from "../src/platform/storage";
 import { ApiMusicRepository } from "../src/services/ApiMusicRepository";
@@ -51,6 +52,7 @@ async function measure(kind: Kind, path: string): Promise<Figures> {
     preferences: new MemoryPreferences(),
     secrets: new MemorySecretStore(),
     files: { resolve: (p) => openAsBlob(p) },
+    traces: new MemoryAccountTraces(),
   });
   repository.accessToken = "bench-token";
   // Warm up the HTTP client and the form encoder with a small upload first.

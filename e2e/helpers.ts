@@ -46,6 +46,7 @@ export const CONSENT = "我已阅读并同意《用户协议》和《隐私政�
 
 /** Ticks the agreement box of the sign-in screen when it is asked (a device that has not agreed yet). */
 export async function agree(page: Page): Promise<void> {
+  await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
   const box = page.getByRole("checkbox", { name: CONSENT });
   if (await box.isVisible()) await box.check();
 }

@@ -1,5 +1,6 @@
 // Cloning one's own voice, walked as a new user would, against the local song service.
 import { expect, type Page, test } from "@playwright/test";
+import { readOriginStorage } from "./deviceStorage";
 import { api, axeScan, signUp } from "./helpers";
 import { chooseFile, openVoiceFromProfile } from "./voiceSteps";
 
@@ -68,9 +69,12 @@ test("records a sample and the reading from the create screen, then sings with t
   await expect(page.getByText("录音 21 秒")).toBeVisible({ timeout: 30_000 });
   await page.getByRole("button", { name: "停止录音" }).click();
   await expect(page.getByText("已录制 21 秒")).toBeVisible();
+  expect((await readOriginStorage(page)).files.filter((f) => f.endsWith(".wav"))).toHaveLength(1);
   await consentAndSubmit(page, "下一步：真人验证");
 
   await expectReadingStep(page);
+  // The service holds the sample now: the device keeps no copy of the voice.
+  await expect.poll(async () => (await readOriginStorage(page)).files).toEqual([]);
   await scan(page);
   // The reading is a new take with fresh consent.
   await expect(page.getByRole("checkbox", { name: /这是我本人的声音/ })).not.toBeChecked();
@@ -80,6 +84,7 @@ test("records a sample and the reading from the create screen, then sings with t
   await consentAndSubmit(page, "提交验证音频");
 
   await expect(page.getByRole("heading", { name: "声音已准备好" })).toBeVisible();
+  await expect.poll(async () => (await readOriginStorage(page)).files).toEqual([]);
   // Done: the screen closes itself and the create screen sings with the new voice.
   await expect(page.getByTestId("voice-model-status")).toContainText("我的声音");
   await expect(page.getByTestId("add-voice")).toBeVisible();

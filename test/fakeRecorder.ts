@@ -9,6 +9,7 @@ export class FakeRecorder implements AudioRecorder {
   stops = 0;
   cancels = 0;
   released = false;
+  discarded: string[] = [];
   active: string | undefined;
   private levelListeners = new Set<(dbfs: number) => void>();
   /** When set, `start` waits for this before completing. */
@@ -48,6 +49,10 @@ export class FakeRecorder implements AudioRecorder {
   async cancel(): Promise<void> {
     this.cancels += 1;
     this.active = undefined;
+  }
+
+  async discard(path: string): Promise<void> {
+    this.discarded.push(path);
   }
 
   release(): void {

@@ -1,3 +1,4 @@
+import { MemoryAccountTraces } from "../src/platform/accountTraces";
 import { MemoryDocuments } from "../src/platform/files";
 import { MemoryPreferences, MemorySecretStore } from "../src/platform/storage";
 import { ApiMusicRepository } from "../src/services/ApiMusicRepository";
@@ -12,18 +13,21 @@ export function makeRepository(
     secrets?: MemorySecretStore;
     clock?: ManualClock;
     documents?: MemoryDocuments;
+    traces?: MemoryAccountTraces;
   } = {},
 ) {
   const preferences = options.preferences ?? new MemoryPreferences();
   const secrets = options.secrets ?? new MemorySecretStore();
   const clock = options.clock ?? new ManualClock();
   const documents = options.documents ?? new MemoryDocuments();
+  const traces = options.traces ?? new MemoryAccountTraces();
   let fetches = 0;
   const repository = new ApiMusicRepository(baseUrl, {
     preferences,
     secrets,
     files: documents,
     clock,
+    traces,
     // Real fetch; the count lets tests see that no request was started.
     fetch: (input, init) => {
       fetches += 1;
@@ -34,7 +38,7 @@ export function makeRepository(
     repository.accessToken = options.token;
     secrets.values.set("cantivo.token", options.token);
   }
-  return { repository, preferences, secrets, clock, documents, fetches: () => fetches };
+  return { repository, preferences, secrets, clock, documents, traces, fetches: () => fetches };
 }
 
 export function songJson(id: string, extra: Record<string, unknown> = {}) {

@@ -4,6 +4,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createPlatform } from "../../src/main/platformServices";
 import type { Song } from "../../src/models/Song";
+import { MemoryAccountTraces } from "../../src/platform/accountTraces";
 import { systemClock } from "../../src/platform/clock";
 import { MemoryDocuments } from "../../src/platform/files";
 import { ManualLifecycle } from "../../src/platform/lifecycle";
@@ -21,6 +22,7 @@ const repository = new ApiMusicRepository("http://127.0.0.1:9", {
   preferences: new MemoryPreferences(),
   secrets: new MemorySecretStore(),
   files: new MemoryDocuments(),
+  traces: new MemoryAccountTraces(),
 });
 repository.account = { credits: 120 };
 const state = new AppState(repository, new ManualLifecycle());

@@ -1,4 +1,5 @@
 // Keeps the chosen file as the app does and uploads it with the app's service client.
+import { MemoryAccountTraces } from "../../src/platform/accountTraces";
 import { systemClock } from "../../src/platform/clock";
 import { CombinedFiles, MemoryDocuments, PickedFiles } from "../../src/platform/files";
 import { MemoryPreferences, MemorySecretStore } from "../../src/platform/storage";
@@ -10,6 +11,7 @@ const repository = new ApiMusicRepository(new URLSearchParams(location.search).g
   preferences: new MemoryPreferences(),
   secrets: new MemorySecretStore(),
   files: new CombinedFiles(new MemoryDocuments(), picked),
+  traces: new MemoryAccountTraces(),
 });
 repository.accessToken = "bench-token";
 const input = document.getElementById("file") as HTMLInputElement;

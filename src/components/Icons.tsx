@@ -228,3 +228,11 @@ export const SearchIcon = ({ size }: IconProps) => (
     <path d="m20 20-4.2-4.2" />
   </Icon>
 );
+
+export const MoreIcon = ({ size }: IconProps) => (
+  <Icon size={size} fill>
+    <circle cx="5" cy="12" r="1.8" />
+    <circle cx="12" cy="12" r="1.8" />
+    <circle cx="19" cy="12" r="1.8" />
+  </Icon>
+);

@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { DeviceAccountTraces } from "../platform/accountTraces";
 import { ApiMusicRepository } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
 import { afterFrame, keepFocusThroughTaps } from "../ui/environment";
@@ -27,6 +28,7 @@ export async function startup(container: HTMLElement): Promise<void> {
     secrets: platform.secrets,
     files: platform.files,
     clock: platform.clock,
+    traces: new DeviceAccountTraces(platform.documents, new URL(address.baseUrl).origin),
   });
   const state = new AppState(repository, platform.lifecycle);
   window.addEventListener("online", () => state.onOnline());

@@ -57,6 +57,10 @@ export class CachedPreferences implements PreferencesStore {
     this.values.delete(key);
     return this.backend.remove(key);
   }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
 }
 
 /** The browser's localStorage; a storage that refuses writes (private mode, quota) keeps the run going in memory. */

@@ -71,6 +71,14 @@ export class OpfsDocuments implements DocumentsDirectory {
       // Already gone.
     }
   }
+
+  async clear(): Promise<void> {
+    const root = await this.directory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    // A file still being written (a download under way) is left to a later sign-out, not fatal here.
+    await Promise.all(names.map((name) => root.removeEntry(name, { recursive: true }).catch(() => {})));
+  }
 }
 
 async function toBase64(blob: Blob): Promise<string> {
@@ -151,6 +159,19 @@ export class NativeDocuments implements DocumentsDirectory {
     } catch {
       // Already gone.
     }
+  }
+
+  async clear(): Promise<void> {
+    const { Filesystem, Directory } = await this.fs();
+    const { files } = await Filesystem.readdir({ path: "", directory: Directory.Data });
+    await Promise.all(
+      files.map((entry) =>
+        (entry.type === "directory"
+          ? Filesystem.rmdir({ path: entry.name, directory: Directory.Data, recursive: true })
+          : Filesystem.deleteFile({ path: entry.name, directory: Directory.Data })
+        ).catch(() => {}),
+      ),
+    );
   }
 }
 

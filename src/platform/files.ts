@@ -12,6 +12,8 @@ export interface DocumentsDirectory extends FileResolver {
   writeAll(name: string, bytes: Uint8Array | Blob): Promise<void>;
   read(name: string): Promise<Blob>;
   remove(name: string): Promise<void>;
+  /** Removes every file: nothing of an account that left may stay on the device. */
+  clear(): Promise<void>;
 }
 
 /** Files chosen with the picker stay in the browser's hands; they are kept here under a path. */
@@ -68,6 +70,10 @@ export class MemoryDocuments implements DocumentsDirectory {
 
   async remove(name: string): Promise<void> {
     this.files.delete(this.nameOf(name));
+  }
+
+  async clear(): Promise<void> {
+    this.files.clear();
   }
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { freshPhone, type Running, startService } from "../../server/testSupport";
 import { MemoryDocuments } from "../platform/files";
 import { ApiMusicRepository } from "../services/ApiMusicRepository";
+import { MemoryAccountTraces } from "./accountTraces";
 import { CachedPreferences } from "./cachedPreferences";
 import { systemClock } from "./clock";
 import { nativePreferencesBackend, type PreferencesPlugin } from "./nativePreferences";
@@ -66,6 +67,7 @@ function phoneRun(secure: FakeSecureStorage, preferences: FakePreferencesPlugin)
     preferences: new CachedPreferences(nativePreferencesBackend(preferences)),
     secrets: new NativeSecretStore(secure),
     files: new MemoryDocuments(),
+    traces: new MemoryAccountTraces(),
   });
 }
 

@@ -35,6 +35,8 @@ export interface AudioRecorder {
   stop(): Promise<string | undefined>;
   /** Stops and throws the take away. */
   cancel(): Promise<void>;
+  /** Removes a finished take's file from the device. */
+  discard(path: string): Promise<void>;
   /** Frees the microphone and the audio graph. */
   release(): void;
 }
@@ -192,6 +194,10 @@ export class WebAudioRecorder implements AudioRecorder {
     const capture = this.capture;
     this.capture = undefined;
     if (capture) this.teardown(capture);
+  }
+
+  async discard(path: string): Promise<void> {
+    await this.documents.remove(path);
   }
 
   release(): void {

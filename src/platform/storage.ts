@@ -6,6 +6,8 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key held, to forget an account's settings without naming each one. */
+  keys(): string[];
 }
 
 /** Protected storage for secrets (the session token). */
@@ -46,6 +48,10 @@ export class MemoryPreferences implements PreferencesStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
   }
 }
 

@@ -4,6 +4,7 @@ import { showExportAllSheet } from "../components/ExportAllSheet";
 import { CloseIcon, ForwardIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
 import { PlayQueue } from "../components/PlayQueue";
 import { PrimaryButton } from "../components/PrimaryButton";
+import { showSongMenu, useSongActions } from "../components/SongMenu";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
 import { clampStage, type Song, STAGE_TEXTS } from "../models/Song";
@@ -62,8 +63,10 @@ export function LibraryScreen({
     else toast("暂无可播放的歌曲");
   };
   const playDay = (label: string) => playAll(groups.find((g) => g.label === label)?.songs ?? []);
-  const actions = useRef<RowActions>({ open, play, playDay });
-  actions.current = { open, play, playDay };
+  const songActions = useSongActions(state);
+  const more = (song: Song) => void showSongMenu(song, songActions, { manage: true });
+  const actions = useRef<RowActions>({ open, play, more, playDay });
+  actions.current = { open, play, more, playDay };
 
   const jobList = state.repository.jobs;
   // The job list is replaced, never changed in place: its rows are worked out once per list.

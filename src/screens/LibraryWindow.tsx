@@ -13,6 +13,8 @@ const MAX_HEADINGS = 3;
 export interface RowActions {
   open(song: Song): void;
   play(song: Song): void;
+  /** The song's "更多" menu. */
+  more(song: Song): void;
   playDay(label: string): void;
 }
 
@@ -46,6 +48,13 @@ const SongRow = memo(function SongRow({ song, y, actions }: { song: Song; y: num
         aria-label={`播放 ${song.title}`}
         title={`播放 ${song.title}`}
         onClick={() => actions.current.play(song)}
+      />
+      <button
+        type="button"
+        className="library-screen-song-more"
+        aria-label={`更多 ${song.title}`}
+        title="更多"
+        onClick={() => actions.current.more(song)}
       />
     </div>
   );

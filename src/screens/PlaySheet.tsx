@@ -3,6 +3,7 @@ import { AiMark } from "../components/AiMark";
 import { NextIcon, PreviousIcon } from "../components/Icons";
 import type { PlayQueue } from "../components/PlayQueue";
 import { showPosterSheet } from "../components/PosterSheet";
+import { showSongMenu, useSongActions } from "../components/SongMenu";
 import { SongPlayer } from "../components/SongPlayer";
 import { useQueue } from "../components/useQueue";
 import type { AppState } from "../state/AppState";
@@ -21,6 +22,7 @@ export function PlaySheet({ state, queue }: { state: AppState; queue: PlayQueue 
   useAppState(state);
   const platform = usePlatform();
   useQueue(queue);
+  const songActions = useSongActions(state);
   const songs = state.songs;
   const seen = useRef(songs);
   useEffect(() => {
@@ -98,6 +100,13 @@ export function PlaySheet({ state, queue }: { state: AppState; queue: PlayQueue 
           }
         >
           分享海报
+        </button>
+        <button
+          type="button"
+          className="play-sheet-button"
+          onClick={() => void showSongMenu(song, songActions, { manage: false })}
+        >
+          更多
         </button>
       </div>
     </div>

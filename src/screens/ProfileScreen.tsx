@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
 import { BrandMark } from "../components/BrandMark";
-import { supportQrUrl } from "../components/brandAssets";
 import { IconButton } from "../components/IconButton";
 import { CloseIcon, ForwardIcon, GearIcon, RefreshIcon } from "../components/Icons";
 import { LoginPanel } from "../components/LoginPanel";
 import { PasswordPanel } from "../components/PasswordPanel";
 import { PrimaryButton } from "../components/PrimaryButton";
+import { SupportContent } from "../components/SupportContent";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
 import { accountName } from "../models/Account";
@@ -22,7 +22,6 @@ import {
   ProfileScreenState,
   passwordSet,
   phoneMasked,
-  SUPPORT_ANSWERS,
 } from "./ProfileScreenState";
 import "./ProfileScreen.css";
 
@@ -183,27 +182,6 @@ function ProfilePanelView({
         </IconButton>
       </div>
       <div className="profile-panel-content">{content}</div>
-    </div>
-  );
-}
-
-function SupportContent() {
-  return (
-    <div className="profile-support">
-      <h3 className="profile-support-heading">微信客服</h3>
-      <img className="profile-support-qr" src={supportQrUrl} width={220} height={220} alt="微信客服二维码" />
-      <p className="profile-support-line">扫码添加客服，工作时间内会尽快回复。</p>
-      <div className="profile-faq">
-        {SUPPORT_ANSWERS.map(({ question, answer }) => (
-          <details key={question} className="profile-faq-item">
-            <summary className="profile-faq-question">
-              <span>{question}</span>
-              <ForwardIcon size={18} className="profile-chevron" />
-            </summary>
-            <p className="profile-faq-answer">{answer}</p>
-          </details>
-        ))}
-      </div>
     </div>
   );
 }

@@ -31,21 +31,6 @@ const REASON_LABELS: Record<string, string> = {
 const ABOUT_TEXT =
   "每个人都是歌手。\n\n把你的故事，唱成一首歌。\n使用同一账号登录，网页版与 App 的作品和积分保持同步。";
 
-export const SUPPORT_ANSWERS: readonly { question: string; answer: string }[] = [
-  {
-    question: "生成失败会退积分吗？",
-    answer: "明确生成失败时会退回积分。若提交结果待核对，请保留原任务并联系客服，避免重复提交。",
-  },
-  {
-    question: "网页和 App 数据同步吗？",
-    answer: "同步。使用同一账号登录后，网页版和 App 里的积分与云端作品完全一致。",
-  },
-  {
-    question: "邀请码怎么获得？",
-    answer: "新账号注册后会获得 5 个邀请码，每个邀请码可供一位好友注册。",
-  },
-];
-
 /** The name on the profile: any name the service sends is shown as it is, also a blank one. */
 export const PROFILE_NAME = { fallback: "Cantivo 用户", skipBlank: false } as const;
 

@@ -2,21 +2,25 @@ import { useEffect, useLayoutEffect, useRef } from "react";
 import { AiMark } from "../components/AiMark";
 import { EditorPanel } from "../components/EditorPanel";
 import { FollowingLyrics } from "../components/FollowingLyrics";
-import { ExpandIcon } from "../components/Icons";
+import { IconButton } from "../components/IconButton";
+import { ExpandIcon, MoreIcon } from "../components/Icons";
 import { PageBar } from "../components/PageBar";
 import { PageHeading } from "../components/PageHeading";
 import { showPosterSheet } from "../components/PosterSheet";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { SongCover } from "../components/SongCover";
+import { showSongMenu, useSongActions } from "../components/SongMenu";
 import { SongPlayer } from "../components/SongPlayer";
 import { Surface } from "../components/Surface";
 import type { PreferencesParams, Song } from "../models/Song";
 import { share } from "../services/SongExport";
 import type { AppState } from "../state/AppState";
 import { useFramesDrawn, useReducedMotion } from "../ui/environment";
+import { useNavigator } from "../ui/navigator";
 import { usePlatform } from "../ui/PlatformContext";
 import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
+import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
 import { ResultScreenState } from "./ResultScreenState";
 import "./ResultScreen.css";
@@ -61,6 +65,11 @@ export function ResultScreen({
         hooks,
       ),
   );
+  useAppState(state);
+  const navigator = useNavigator();
+  const songActions = useSongActions(state);
+  // A song renamed since the page opened shows its new title.
+  const titleOf = (song: Song) => state.songs.find((x) => x.id === song.id)?.title ?? song.title;
   const many = s.songs.length > 1;
   // The tap that opened the screen paints the bar first (a new page's first text costs a slow
   // phone its fonts); the rest follows on the next frame with the page in view, and the other
@@ -132,7 +141,25 @@ export function ResultScreen({
 
   return (
     <div className="result-screen">
-      <PageBar title="歌曲" />
+      <PageBar
+        title="歌曲"
+        action={
+          <IconButton
+            label="更多"
+            onClick={() => {
+              const current = s.current;
+              void showSongMenu(
+                { ...current, title: titleOf(current) },
+                songActions,
+                // The song is gone: its page goes with it.
+                { manage: true, onDeleted: () => navigator.pop() },
+              );
+            }}
+          >
+            <MoreIcon size={22} />
+          </IconButton>
+        }
+      />
       {!bodyDrawn ? null : (
         <EditorPanel>
           <div className="result-screen-head">
@@ -175,7 +202,7 @@ export function ResultScreen({
                       <SongCover song={song} />
                     </div>
                     <div className="result-screen-title-row">
-                      <h2 className="result-screen-title">{song.title}</h2>
+                      <h2 className="result-screen-title">{titleOf(song)}</h2>
                       {many ? (
                         <span className="result-screen-count">
                           {index + 1} / {s.songs.length}

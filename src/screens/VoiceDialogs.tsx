@@ -113,3 +113,21 @@ export function AddModelDialog({ close }: { close: (result?: unknown) => void })
     </DialogFrame>
   );
 }
+
+export function DeleteVoiceDialog({ name, close }: { name: string; close: (result?: unknown) => void }) {
+  return (
+    <DialogFrame
+      title="删除声音"
+      maxWidth={360}
+      actions={[
+        { label: "取消", onClick: () => close(false) },
+        { label: "删除声音", onClick: () => close(true), tone: "alert" },
+      ]}
+    >
+      <p className="voice-dialog-text">
+        删除“{name}
+        ”后，这个声音的模型和录音都会从服务中删除，之后不能再用它演唱；已经生成的歌曲会保留。删除后无法恢复。
+      </p>
+    </DialogFrame>
+  );
+}

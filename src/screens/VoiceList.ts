@@ -1,5 +1,6 @@
 import { FINAL_VOICE_STATUSES, type VoiceJob, type VoiceModel } from "../models/Voice";
 import { errorText } from "../services/errorText";
+import { ApiFailure } from "../services/failures";
 import type { ServiceCalls } from "../services/ServiceCalls";
 import { busyEnvelope } from "../ui/busyEnvelope";
 import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
@@ -17,6 +18,16 @@ export interface RenameDialogRequest extends DialogRequest {
   limit: number;
   submit(name: string): Promise<string | undefined>;
 }
+
+const modelName = (model: VoiceModel) => model.name || "我的声音1";
+
+/** What the delete confirmation is asked with; it completes with true to delete. */
+export interface DeleteVoiceRequest extends DialogRequest {
+  kind: "deleteVoice";
+  name: string;
+}
+
+export const DELETE_VOICE_UNSUPPORTED = "当前服务不支持删除声音，请通过帮助与客服联系我们。";
 
 /** What the add-model dialog completes with; undefined when cancelled. */
 export interface AddModelResult {
@@ -52,7 +63,7 @@ export class VoiceList {
     private readonly host: ListHost,
     private readonly service: Pick<
       ServiceCalls,
-      "voiceRoster" | "selectVoice" | "renameVoice" | "addVoiceModel"
+      "voiceRoster" | "selectVoice" | "renameVoice" | "addVoiceModel" | "deleteVoice"
     >,
   ) {
     this.listAction = busyEnvelope(host.hooks, {
@@ -160,6 +171,31 @@ export class VoiceList {
     this.redraw();
     void this.listAction(() => this.host.refreshAccount());
     return undefined;
+  }
+
+  /**
+   * Withdraws the voice after a confirmation: the service deletes the model and its recordings,
+   * songs already made stay; the singers and the default voice follow the new list.
+   */
+  async deleteVoice(model: VoiceModel): Promise<void> {
+    if (this.checking || model.voiceId === undefined) return;
+    const voiceId = model.voiceId;
+    const request: DeleteVoiceRequest = { kind: "deleteVoice", label: "删除声音", name: modelName(model) };
+    if ((await this.host.hooks.dialog<boolean>(request)) !== true || !this.shown()) return;
+    await this.listAction(async () => {
+      try {
+        await this.service.deleteVoice(voiceId);
+      } catch (e) {
+        if (e instanceof ApiFailure && e.statusCode === 404)
+          throw new Error(`Exception: ${DELETE_VOICE_UNSUPPORTED}`);
+        throw e;
+      }
+      if (!this.shown()) return;
+      this.models = this.models.filter((m) => m.voiceId !== voiceId);
+      this.redraw();
+      await this.host.refreshAccount();
+      await this.restore();
+    });
   }
 
   async addModel(): Promise<void> {

@@ -114,6 +114,14 @@ function ModelCard({ list, model }: { list: VoiceList; model: VoiceModel }) {
           </button>
         )
       ) : null}
+      <button
+        type="button"
+        className="voice-card-default voice-card-delete"
+        disabled={list.checking}
+        onClick={() => void list.deleteVoice(model)}
+      >
+        删除声音
+      </button>
     </li>
   );
 }

@@ -67,6 +67,15 @@ export class VoiceSampleCapture {
       : { filePath };
   }
 
+  /**
+   * Once the service has accepted a recording, the device keeps no copy of the voice: the file
+   * goes at once (a picked file was never copied in).
+   */
+  discardSent(filePath: string): void {
+    if (this.uploadMode || filePath !== this.recordedPath) return;
+    void this.recorder.discard(filePath).catch(() => {});
+  }
+
   /** Empties the form: no sample to send, and consent to give afresh unless `keepConsent`. */
   clearSample(options: { keepConsent?: boolean } = {}): void {
     this.recordedPath = undefined;

@@ -11,8 +11,8 @@ import { useNavigator } from "../ui/navigator";
 import { usePlatform } from "../ui/PlatformContext";
 import { useViewState } from "../ui/useViewState";
 import { VoiceAdditionForm } from "./VoiceAdditionForm";
-import { AddModelDialog, RenameDialog } from "./VoiceDialogs";
-import type { RenameDialogRequest } from "./VoiceList";
+import { AddModelDialog, DeleteVoiceDialog, RenameDialog } from "./VoiceDialogs";
+import type { DeleteVoiceRequest, RenameDialogRequest } from "./VoiceList";
 import { VoiceListView } from "./VoiceListView";
 import { VoiceScreenState } from "./VoiceScreenState";
 import "./VoiceScreen.css";
@@ -36,6 +36,8 @@ export function VoiceScreen({ state, fromCreation }: { state: AppState; fromCrea
       dialog: (request, close) =>
         request.kind === "renameVoice" ? (
           <RenameDialog request={request as RenameDialogRequest} close={close} />
+        ) : request.kind === "deleteVoice" ? (
+          <DeleteVoiceDialog name={(request as DeleteVoiceRequest).name} close={close} />
         ) : (
           <AddModelDialog close={close} />
         ),

@@ -210,6 +210,45 @@ describe("submit", () => {
     ]);
   });
 
+  it("removes a recording from the device once its upload is accepted, and keeps one that was refused", async () => {
+    const ctx = setup();
+    ctx.service.on("UPLOAD /voices/validate", refused(400));
+    ctx.s.start();
+    await flush();
+    giveSample(ctx.s, 25);
+    await ctx.s.submit();
+    expect(ctx.recorder.discarded).toEqual([]);
+
+    ctx.service
+      .set("UPLOAD /voices/validate", { id: "j1" })
+      .on("GET /voices/j1", { status: "wait_validating" });
+    void ctx.s.submit();
+    await flush();
+    expect(ctx.recorder.discarded).toEqual(["documents://voice-25.wav"]);
+
+    ctx.service.on("UPLOAD /voices/j1/verify", {}).set("GET /voices/j1", { status: "generating" });
+    giveSample(ctx.s, 3);
+    void ctx.s.submit();
+    await flush();
+    expect(ctx.recorder.discarded).toEqual(["documents://voice-25.wav", "documents://voice-3.wav"]);
+  });
+
+  it("a picked file is the user's own: nothing is removed after its upload", async () => {
+    const ctx = setup();
+    ctx.service
+      .on("UPLOAD /voices/validate", { id: "j1" })
+      .on("GET /voices/j1", { status: "processing_validate" });
+    ctx.s.start();
+    await flush();
+    ctx.s.sample.setUploadMode(true);
+    ctx.s.sample.pickedFile = audioFile(1000, "唱.m4a");
+    ctx.s.sample.consent = true;
+    void ctx.s.submit();
+    await flush();
+    expect(ctx.service.calls.some((c) => c.method === "UPLOAD")).toBe(true);
+    expect(ctx.recorder.discarded).toEqual([]);
+  });
+
   it("a reading refused with 409 follows the job instead of failing", async () => {
     const ctx = setup();
     await toReading(ctx);

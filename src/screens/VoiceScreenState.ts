@@ -24,6 +24,7 @@ export type VoiceService = Pick<
   | "selectVoice"
   | "renameVoice"
   | "addVoiceModel"
+  | "deleteVoice"
 >;
 
 /** The part of the application state this screen uses; `AppState` fits it. */
@@ -235,6 +236,7 @@ export class VoiceScreenState {
     try {
       if (this.jobId === undefined) {
         const { id } = await this.service.startVoiceJob(this.sample.toSend(filePath!));
+        this.sample.discardSent(filePath!);
         if (!current()) return;
         // Without an id the job cannot be followed; treat it like a lost reply and look it up.
         if (!id) throw new Error("Exception: 服务回复无法识别");
@@ -244,6 +246,7 @@ export class VoiceScreenState {
         this.redraw();
       } else if (this.status === "wait_validating") {
         await this.service.verifyVoice(this.jobId, this.sample.toSend(filePath!));
+        this.sample.discardSent(filePath!);
         if (!current()) return;
         this.status = "generating";
         this.stage = "creating";

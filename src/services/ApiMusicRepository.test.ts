@@ -4,7 +4,7 @@ import { drainUpdates, type ManualClock, settle } from "../../test/manualClock";
 import { makeRepository, songJson } from "../../test/repositoryFixture";
 import type { GenerationUpdate } from "../models/Song";
 import { MemoryPreferences, MemorySecretStore } from "../platform/storage";
-import { ApiFailure, TransportError } from "./ApiMusicRepository";
+import { ApiFailure, type ApiMusicRepository, TransportError } from "./ApiMusicRepository";
 import { errorText } from "./errorText";
 
 let server: LoopbackServer;
@@ -382,6 +382,73 @@ describe("session", () => {
     expect(repository.account).toBeUndefined();
     expect(secrets.values.size).toBe(0);
     expect(Object.fromEntries(preferences.values)).toEqual({ "cantivo.signedOut": true });
+  });
+
+  it.each([
+    {
+      name: "signing out keeps only the device's own settings",
+      leave: (r: ApiMusicRepository) => r.logout(),
+      erased: 1,
+      left: {
+        "cantivo.signedOut": true,
+        "cantivo.termsAccepted": "2026-12",
+        "cantivo.backgroundPlayback": true,
+      },
+    },
+    {
+      name: "deleting the account keeps nothing but the signed-out mark",
+      leave: (r: ApiMusicRepository) => r.deleteAccount(),
+      erased: 1,
+      left: { "cantivo.signedOut": true },
+    },
+    {
+      name: "a refused token leaves the files to the user's next sign-in",
+      leave: (r: ApiMusicRepository) => r.clearSession("refused"),
+      erased: 0,
+      left: {
+        "cantivo.signedOut": true,
+        "cantivo.termsAccepted": "2026-12",
+        "cantivo.backgroundPlayback": true,
+        "cantivo.drafts.acct-1": "写给外婆",
+        "cantivo.deviceAccount": "acct-1",
+      },
+    },
+  ])("$name", async ({ leave, erased, left }) => {
+    server.script(service);
+    const preferences = new MemoryPreferences({
+      "cantivo.termsAccepted": "2026-12",
+      "cantivo.backgroundPlayback": true,
+      "cantivo.drafts.acct-1": "写给外婆",
+      "cantivo.deviceAccount": "acct-1",
+      "cantivo.pendingJob": "job-1",
+    });
+    const { repository, traces } = makeRepository(server.url, { token: "tok-1", preferences });
+    repository.account = { id: "acct-1", credits: 1 };
+    await leave(repository);
+    expect(traces.erased).toBe(erased);
+    expect(Object.fromEntries(preferences.values)).toEqual(left);
+  });
+
+  it("a sign-in of another account erases what an account left behind without signing out", async () => {
+    const other = { id: "acct-2", credits: 3 };
+    server.script((r) => (r.path === "/me" ? { json: other } : service(r)));
+    const preferences = new MemoryPreferences({
+      "cantivo.termsAccepted": "2026-12",
+      "cantivo.drafts.acct-1": "写给外婆",
+      "cantivo.deviceAccount": "acct-1",
+    });
+    const { repository, traces } = makeRepository(server.url, { preferences });
+    await repository.phoneLogin("13900000000", "123456", false, "");
+    expect(traces.erased).toBe(1);
+    expect(Object.fromEntries(preferences.values)).toEqual({
+      "cantivo.termsAccepted": "2026-12",
+      "cantivo.deviceAccount": "acct-2",
+    });
+    // The same account signing in again keeps its own.
+    await preferences.setString("cantivo.drafts.acct-2", "草稿");
+    await repository.phoneLogin("13900000000", "123456", false, "");
+    expect(traces.erased).toBe(1);
+    expect(preferences.getString("cantivo.drafts.acct-2")).toBe("草稿");
   });
 
   it("sends an empty invitation code, and binds a phone without one and without a new session", async () => {

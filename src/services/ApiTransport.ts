@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from "../models/types";
+import type { AccountTraces } from "../platform/accountTraces";
 import type { Clock } from "../platform/clock";
 import type { FileResolver } from "../platform/files";
 import type { PreferencesStore, SecretStore } from "../platform/storage";
@@ -13,10 +14,12 @@ export interface RepositoryDeps {
   fetch?: typeof fetch;
   /** Timers and time for polling waits, time limits and refresh rules. */
   clock: Clock;
+  /** The account's files and caches on this device, erased when the account leaves it. */
+  traces: AccountTraces;
 }
 
 /** Why a session ended: the user left, a new sign-in replaced it, or the service refused its token. */
-export type SessionEnd = "signedOut" | "signIn" | "refused";
+export type SessionEnd = "signedOut" | "deleted" | "signIn" | "refused";
 
 /** The idempotency key of a voice upload whose outcome is not known yet, with what it was for. */
 export const UPLOAD_KEY = "cantivo.uploadKey";

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject, requiredText } from "../models/types";
 import { ApiTransport, REQUEST_LIMIT_MS, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
 import { errorText } from "./errorText";
 import { ApiFailure, FormatError } from "./failures";
+import { CONSENT_KEY } from "./legalPages";
 import { prepareLibraryReader, readLibrary } from "./libraryReader";
 import { songFromService } from "./libraryReply";
 
@@ -17,6 +18,10 @@ export const SUBMISSION_REQUEST_KEY = "cantivo.submissionRequest";
 export const DRAFT_KEY_PREFIX = "cantivo.draft.";
 /** The account the recovery keys belong to. */
 export const RECOVERY_OWNER_KEY = "cantivo.recoveryOwner";
+/** The account whose files and settings the device holds. */
+const DEVICE_ACCOUNT_KEY = "cantivo.deviceAccount";
+/** Settings of the device rather than of an account: the terms agreed to, background play. */
+const DEVICE_SETTINGS = [CONSENT_KEY, "cantivo.backgroundPlayback"];
 
 const BUILT_IN_SINGERS = ["AI 女声", "AI 男声"];
 
@@ -201,7 +206,7 @@ export abstract class RepositorySession extends ApiTransport {
 
   async deleteAccount(): Promise<void> {
     await this.post("/me/delete", {});
-    await this.clearSession();
+    await this.clearSession("deleted");
   }
 
   /** Start-up restore of the stored session; `sessionFound` hears of a stored token before "/me" is asked. */
@@ -236,6 +241,11 @@ export abstract class RepositorySession extends ApiTransport {
       if (owner === undefined || account === undefined || owner !== account) await this.dropRecoveryKeys();
       if (previous !== undefined && previous !== account)
         await this.preferences.remove(DRAFT_KEY_PREFIX + previous);
+      // What an earlier account left without signing out (its token was refused) is not this one's.
+      const held = this.preferences.getString(DEVICE_ACCOUNT_KEY);
+      if (account !== undefined && held !== undefined && held !== account)
+        await this.forgetAccount(false);
+      if (account !== undefined) await this.preferences.setString(DEVICE_ACCOUNT_KEY, account);
     }
   }
 
@@ -253,11 +263,26 @@ export abstract class RepositorySession extends ApiTransport {
     await this.deps.secrets.remove(TOKEN_KEY);
     if (reason !== "signIn") await this.dropRecoveryKeys();
     if (reason !== "signIn" && owner !== undefined) await this.preferences.remove(DRAFT_KEY_PREFIX + owner);
+    // The account leaves the device: nothing of it stays (a refused token may still be the user's
+    // own, signing in again; a new sign-in of another account erases it then).
+    if (reason === "signedOut" || reason === "deleted") await this.forgetAccount(reason === "deleted");
     await this.preferences.setBool(SIGNED_OUT_KEY, true);
     this.onSessionCleared?.(reason);
     const change = this.sessionChange;
     this.sessionChange = signal();
     change.fire();
+  }
+
+  /**
+   * Removes every setting of the account and its files and caches. Settings of the device itself
+   * (the terms agreed to, background play) stay at sign-out; deleting the account removes them too.
+   */
+  private async forgetAccount(everything: boolean): Promise<void> {
+    for (const key of this.preferences.keys()) {
+      if (key === SIGNED_OUT_KEY || (!everything && DEVICE_SETTINGS.includes(key))) continue;
+      await this.preferences.remove(key);
+    }
+    await this.deps.traces.erase().catch(() => {});
   }
 
   private async dropRecoveryKeys(): Promise<void> {

@@ -66,6 +66,24 @@ export abstract class ServiceCalls {
     await this.post("/voices/add", { voiceId, name });
   }
 
+  /** Withdraws a cloned voice: the service deletes the model and its recordings; songs stay. */
+  async deleteVoice(voiceId: string): Promise<void> {
+    await this.post("/voices/delete", { voiceId });
+  }
+
+  async renameSong(songId: string, title: string): Promise<void> {
+    await this.post(`/songs/${encodeURIComponent(songId)}/rename`, { title });
+  }
+
+  async deleteSong(songId: string): Promise<void> {
+    await this.post(`/songs/${encodeURIComponent(songId)}/delete`, {});
+  }
+
+  /** Reports a song as harmful, with one of the offered reasons and an optional note. */
+  async reportSong(songId: string, reason: string, note: string): Promise<void> {
+    await this.post(`/songs/${encodeURIComponent(songId)}/report`, { reason, note });
+  }
+
   private sendSample(path: string, sample: VoiceSample): Promise<JsonObject> {
     return this.upload(path, sample.filePath, sample.bytes, sample.fileName);
   }

@@ -375,6 +375,21 @@ export class AppState {
     this.clearAccountState();
   }
 
+  /** Renames a song on the service, then in the list. */
+  async renameSong(songId: string, title: string): Promise<void> {
+    await this.repository.renameSong(songId, title);
+    this.songs = this.songs.map((song) => (song.id === songId ? { ...song, title } : song));
+    this.notify();
+  }
+
+  /** Deletes a song on the service, then from the list (and so from any queue that follows it). */
+  async deleteSong(songId: string): Promise<void> {
+    await this.repository.deleteSong(songId);
+    this.songs = this.songs.filter((song) => song.id !== songId);
+    this.arrivals.delete(songId);
+    this.notify();
+  }
+
   /** Drops everything that belongs to the account; the job being followed ends by itself. */
   clearAccountState(): void {
     if (!this.repository.account) this.tab = Tab.create;

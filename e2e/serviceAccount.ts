@@ -1,0 +1,30 @@
+// Accounts and songs made through the service's own routes, for tests that start from works.
+import { expect } from "@playwright/test";
+import { api, apiBase, newPhone, smsCode } from "./helpers";
+
+/** A signed-up account made through the service's own routes, with one finished job of two songs. */
+export async function accountWithSongs(prompt: string): Promise<{ phone: string; token: string }> {
+  const phone = newPhone();
+  const post = (path: string, body: object, token?: string) =>
+    fetch(`${apiBase}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+  await post("/auth/sms/send", { phone });
+  const { code: inviteCode } = await api<{ code: string }>("/__dev/invitations", {});
+  const { access_token: token } = await post("/auth/sms/login", {
+    phone,
+    code: await smsCode(phone),
+    inviteCode,
+  });
+  const job = await post("/songs", { prompt, style: "民谣", voice: "AI 女声", duration: 180 }, token);
+  await expect
+    .poll(async () => (await get(`/songs/${job.id}`, token)).status, { timeout: 20_000 })
+    .toBe("complete");
+  return { phone, token };
+}
+
+export async function get(path: string, token: string) {
+  return (await fetch(`${apiBase}${path}`, { headers: { Authorization: `Bearer ${token}` } })).json();
+}
