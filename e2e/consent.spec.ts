@@ -73,6 +73,7 @@ for (const size of [
     await page.getByTestId("navigation-2").click();
     await page.getByRole("button", { name: "设置" }).click();
     await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByRole("dialog", { name: "退出登录" }).getByRole("button", { name: "退出" }).click();
     await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
     await expect(page.getByRole("button", { name: "获取验证码" })).toBeVisible();
     await expect(box).toHaveCount(0);

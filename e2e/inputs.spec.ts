@@ -2,7 +2,7 @@
 // concerns and in view with the keyboard up, limits shown before they bite, sheets that close the
 // way a thumb expects.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { api, emulateNotch, newPhone, signUp, smsCode, writeStory } from "./helpers";
+import { agree, api, emulateNotch, newPhone, signUp, smsCode, writeStory } from "./helpers";
 
 test.use({ hasTouch: true });
 
@@ -82,6 +82,7 @@ test("a number with spaces, dashes or +86 signs in, and the sign-in errors sit b
   await page.setViewportSize(SMALL);
   await emulateNotch(page);
   await page.goto("/");
+  await agree(page);
   const phoneField = page.getByRole("textbox", { name: "手机号", exact: true });
   await phoneField.fill("12345");
   await page.getByRole("button", { name: "获取验证码" }).tap();

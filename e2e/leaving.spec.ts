@@ -82,6 +82,7 @@ test("signing out and deleting the account leave nothing of it in the origin's s
 
   await openSettings(page);
   await page.getByRole("button", { name: "退出登录" }).click();
+  await page.getByRole("dialog", { name: "退出登录" }).getByRole("button", { name: "退出" }).click();
   await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
   await expect.poll(async () => (await readOriginStorage(page)).files).toEqual([]);
   const afterSignOut = await readOriginStorage(page);

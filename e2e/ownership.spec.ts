@@ -45,7 +45,7 @@ for (const size of [
     // Report: a reason is needed; the note is optional; the service keeps the report.
     await list.getByRole("button", { name: "更多 操场上的风", exact: true }).click();
     const menu = page.getByRole("dialog", { name: "更多" });
-    await expect(menu.getByRole("button")).toHaveText(["重命名", "删除", "举报"]);
+    await expect(menu.locator(".song-menu-item")).toHaveText(["重命名", "删除", "举报"]);
     await shot(page, `song-menu-${size.width}`);
     await scanSettled(page);
     await menu.getByRole("button", { name: "举报" }).click();
@@ -80,7 +80,7 @@ for (const size of [
     await list.getByRole("button", { name: "播放 风吹过操场", exact: true }).click();
     const sheet = page.getByRole("dialog", { name: "风吹过操场", exact: true });
     await sheet.getByRole("button", { name: "更多" }).click();
-    await expect(page.getByRole("dialog", { name: "更多" }).getByRole("button")).toHaveText(["举报"]);
+    await expect(page.getByRole("dialog", { name: "更多" }).locator(".song-menu-item")).toHaveText(["举报"]);
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
     await expect(sheet).toBeHidden();

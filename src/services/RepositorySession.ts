@@ -243,8 +243,7 @@ export abstract class RepositorySession extends ApiTransport {
         await this.preferences.remove(DRAFT_KEY_PREFIX + previous);
       // What an earlier account left without signing out (its token was refused) is not this one's.
       const held = this.preferences.getString(DEVICE_ACCOUNT_KEY);
-      if (account !== undefined && held !== undefined && held !== account)
-        await this.forgetAccount(false);
+      if (account !== undefined && held !== undefined && held !== account) await this.forgetAccount(false);
       if (account !== undefined) await this.preferences.setString(DEVICE_ACCOUNT_KEY, account);
     }
   }
