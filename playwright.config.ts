@@ -1,4 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { defineConfig } from "@playwright/test";
+
+// Run without the test command, the service and the workers still share one development token.
+process.env.CANTIVO_DEV_TOKEN ||= randomBytes(16).toString("hex");
 
 const apiPort = Number(process.env.E2E_API_PORT ?? 8791);
 const appPort = Number(process.env.E2E_APP_PORT ?? 4174);

@@ -6,6 +6,7 @@
 //
 // Each account signs in once through the sign-in page into a browser profile; every run starts a
 // new browser on a copy of that profile, so the stored session is found but nothing is cached.
+import { randomBytes } from "node:crypto";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -17,6 +18,7 @@ import { build } from "vite";
 // @ts-expect-error: a plain JavaScript helper without type declarations
 import { findChromium } from "../scripts/chromium.mjs";
 import { createService, type Service } from "../server/app";
+import type { ServiceOptions } from "../server/options";
 import { Store } from "../server/store";
 import { record } from "./table.mjs";
 import { traceDir, traced } from "./trace";
@@ -64,20 +66,23 @@ const newPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8,
 const root = await mkdtemp(join(tmpdir(), "cantivo-app-bench-"));
 const outDir = join(root, "dist");
 const dataFile = join(root, "data.db");
-const serviceOptions = {
+const DEV_TOKEN = randomBytes(16).toString("hex");
+const dev = { "X-Dev-Token": DEV_TOKEN };
+const serviceOptions: ServiceOptions = {
   dev: true,
+  devToken: DEV_TOKEN,
   speed: "test" as const,
   log: () => {},
   data: dataFile,
   resendAfterSeconds: 0,
 };
-let service: Service = createService(serviceOptions);
+let service: Service | undefined;
 let app: Server | undefined;
 let api = "";
 
 async function smsCode(phone: string): Promise<string> {
   for (;;) {
-    const reply = await fetch(`${api}/__dev/sms?phone=${phone}`);
+    const reply = await fetch(`${api}/__dev/sms?phone=${phone}`, { headers: dev });
     if (reply.ok) {
       const code = ((await reply.json()) as { code?: string }).code;
       if (code) return code;
@@ -106,7 +111,12 @@ async function signUpInto(profile: string, base: string): Promise<string> {
   await page.getByRole("textbox", { name: "手机号", exact: true }).fill(phone);
   await page.getByRole("button", { name: "获取验证码" }).click();
   await page.getByRole("textbox", { name: "验证码", exact: true }).fill(await smsCode(phone));
-  const invitation = (await (await fetch(`${api}/__dev/invitations`, { method: "POST" })).json()) as {
+  const invitation = (await (
+    await fetch(`${api}/__dev/invitations`, {
+      method: "POST",
+      headers: { ...dev, "Content-Type": "application/json" },
+    })
+  ).json()) as {
     code: string;
   };
   await page.getByRole("textbox", { name: "邀请码", exact: true }).fill(invitation.code);
@@ -152,7 +162,7 @@ async function seedSongs(phone: string): Promise<void> {
     await sleep(200);
   }
   const port = new URL(api).port;
-  await service.close();
+  await service?.close();
   const store = new Store(dataFile);
   const account = Object.values(store.data.accounts).find((a) => a.phone === phone);
   if (!account) throw new Error("the seeded account is missing from the database");
@@ -333,7 +343,8 @@ try {
   await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, minify: !traceDir } });
   const served = await serveStatic(outDir);
   app = served.server;
-  // In development mode the service answers CORS for any loopback origin, so the app's port can be any.
+  serviceOptions.origins = [served.base];
+  service = createService(serviceOptions);
   api = await service.listen(0, "127.0.0.1");
   await writeFile(join(outDir, "config.json"), JSON.stringify({ apiBaseUrl: api }));
 
@@ -465,6 +476,6 @@ try {
   }
 } finally {
   app?.close();
-  await service.close();
+  await service?.close();
   await rm(root, { recursive: true, force: true });
 }

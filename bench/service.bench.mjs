@@ -5,6 +5,7 @@
 // CANTIVO_BENCH_SERVICE_DIR runs the service of another checkout (to compare with older code).
 
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
@@ -50,10 +51,11 @@ if (!isMainThread) {
 }
 
 const root = process.env.CANTIVO_BENCH_SERVICE_DIR ?? process.cwd();
+const devToken = randomBytes(16).toString("hex");
 const service = spawn(
   process.execPath,
   ["--import", "tsx", join(root, "server/main.ts"), "--port", "0", "--dev", "--speed", "test"],
-  { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+  { cwd: root, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, CANTIVO_DEV_TOKEN: devToken } },
 );
 const stopService = () => {
   if (service.exitCode === null) service.kill("SIGKILL");
@@ -114,6 +116,7 @@ function connection(base) {
         `${method} ${path} HTTP/1.1`,
         `Host: ${base.host}:${base.port}`,
         ...(token ? [`Authorization: Bearer ${token}`] : []),
+        ...(path.startsWith("/__dev/") ? [`X-Dev-Token: ${devToken}`] : []),
         ...(json === undefined
           ? []
           : ["Content-Type: application/json", `Content-Length: ${Buffer.byteLength(payload)}`]),

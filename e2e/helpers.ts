@@ -4,6 +4,8 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page } from "@playwright/test";
 
 export const apiBase = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8791}`;
+/** Where the built app is served; the one origin the local service answers CORS for. */
+export const appBase = `http://127.0.0.1:${process.env.E2E_APP_PORT ?? 4174}`;
 
 /** A fresh mainland mobile number: "139" and 8 random digits. */
 export function newPhone(): string {
@@ -12,11 +14,14 @@ export function newPhone(): string {
   return `139${digits}`;
 }
 
+/** The header the local service's control routes need; the test command hands the token down. */
+export const devHeaders: Record<string, string> = { "X-Dev-Token": process.env.CANTIVO_DEV_TOKEN ?? "" };
+
 /** Calls a dev control route of the local service: GET without a body, POST with one. */
 export async function api<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
   const reply = await fetch(`${apiBase}${path}`, {
     method: body === undefined ? "GET" : "POST",
-    headers: body === undefined ? undefined : { "Content-Type": "application/json" },
+    headers: body === undefined ? devHeaders : { ...devHeaders, "Content-Type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await reply.text();

@@ -4,14 +4,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { agree, api, apiBase, newPhone, signUp } from "./helpers";
+import { agree, api, apiBase, appBase, devHeaders, newPhone, signUp } from "./helpers";
 
 interface Records {
   songSubmissions: { jobId: string }[];
 }
 
 async function jobsOf(phone: string, base = apiBase): Promise<number> {
-  const reply = await fetch(`${base}/__dev/records?phone=${phone}`);
+  const reply = await fetch(`${base}/__dev/records?phone=${phone}`, { headers: devHeaders });
   const records = (await reply.json()) as Records;
   return new Set(records.songSubmissions.map((s) => s.jobId)).size;
 }
@@ -95,7 +95,20 @@ test.describe("the service restarted with its data file mid-job", () => {
   function start(port: number, data: string): Promise<string> {
     const proc = spawn(
       "npx",
-      ["tsx", "server/main.ts", "--port", String(port), "--speed", "test", "--dev", "--data", data],
+      [
+        "tsx",
+        "server/main.ts",
+        "--port",
+        String(port),
+        "--speed",
+        "test",
+        "--dev",
+        "--data",
+        data,
+        // The app's own origin: the service answers CORS for no other.
+        "--origin",
+        new URL(appBase).origin,
+      ],
       // Its own process group, so stopping it stops the service behind npx too.
       { stdio: ["ignore", "pipe", "inherit"], detached: true },
     );
@@ -127,9 +140,14 @@ test.describe("the service restarted with its data file mid-job", () => {
     await page.getByRole("button", { name: "获取验证码" }).click();
     // The code exists once the send is answered, which starts the resend countdown.
     await expect(page.getByRole("button", { name: /s 后重发$/ })).toBeVisible();
-    const code = await (await fetch(`${base}/__dev/sms?phone=${phone}`)).json();
+    const code = await (await fetch(`${base}/__dev/sms?phone=${phone}`, { headers: devHeaders })).json();
     await page.getByRole("textbox", { name: "验证码", exact: true }).fill(code.code);
-    const invitation = await (await fetch(`${base}/__dev/invitations`, { method: "POST" })).json();
+    const invitation = await (
+      await fetch(`${base}/__dev/invitations`, {
+        method: "POST",
+        headers: { ...devHeaders, "Content-Type": "application/json" },
+      })
+    ).json();
     await page.getByRole("textbox", { name: "邀请码", exact: true }).fill(invitation.code);
     await page.getByRole("button", { name: "登录 / 注册" }).click();
     await expect(page.getByTestId("navigation-0")).toBeVisible();

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
@@ -50,6 +50,8 @@ const DEMO_INVITATIONS = Array.from({ length: 20 }, (_, i) => `DEMO${String(i + 
 
 export interface Service {
   readonly server: Server;
+  /** The value development routes need in `X-Dev-Token`; empty outside development mode. */
+  readonly devToken: string;
   /** Starts listening; resolves with the address, e.g. "http://127.0.0.1:8787". */
   listen(port: number, host?: string): Promise<string>;
   close(): Promise<void>;
@@ -420,12 +422,43 @@ export function createService(options: ServiceOptions = {}): Service {
     },
   });
 
+  // Only the configured origins: any other page, a local one on another port included, may send
+  // requests but never read the replies.
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
     if (!origin) return {};
-    const allowed =
-      origins.has(origin) || (options.dev && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin));
-    return allowed ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" } : { Vary: "Origin" };
+    return origins.has(origin)
+      ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" }
+      : { Vary: "Origin" };
+  };
+
+  // Names this service answers to: a page on a name that resolves here by rebinding gets nothing.
+  const hostNames = new Set(["127.0.0.1", "localhost", "::1"]);
+  for (const origin of origins) {
+    try {
+      hostNames.add(new URL(origin).hostname.replace(/^\[|\]$/g, "").toLowerCase());
+    } catch {}
+  }
+  const knownHost = (req: IncomingMessage): boolean => {
+    const host = req.headers.host;
+    if (!host) return false;
+    const name = /^\[([^\]]+)\](?::\d+)?$/.exec(host)?.[1] ?? /^([^:]+)(?::\d+)?$/.exec(host)?.[1];
+    return name !== undefined && hostNames.has(name.toLowerCase());
+  };
+
+  const devToken = options.dev ? (options.devToken ?? randomBytes(24).toString("base64url")) : "";
+  const devTokenGiven = (req: IncomingMessage): boolean => {
+    const given = req.headers["x-dev-token"];
+    if (typeof given !== "string") return false;
+    const a = createHash("sha256").update(given).digest();
+    const b = createHash("sha256").update(devToken).digest();
+    return timingSafeEqual(a, b);
+  };
+
+  /** What a POST may carry: JSON, or the form of an upload. A page's no-cors text/plain is refused. */
+  const acceptedType = (req: IncomingMessage, upload: boolean): boolean => {
+    const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+    return type === "application/json" || (upload && type === "multipart/form-data");
   };
 
   const hung = new Set<ServerResponse>();
@@ -530,6 +563,12 @@ export function createService(options: ServiceOptions = {}): Service {
     const cors = corsHeaders(req);
     const head = req.method === "HEAD";
     const method = head ? "GET" : (req.method ?? "GET");
+    const announced =
+      req.headers["content-length"] !== undefined || req.headers["transfer-encoding"] !== undefined;
+    if (!knownHost(req)) {
+      send(res, json(421, { message: "请求的地址不属于本服务。" }), {}, false, announced);
+      return;
+    }
     if (method === "OPTIONS") {
       res.writeHead(204, {
         ...cors,
@@ -564,11 +603,15 @@ export function createService(options: ServiceOptions = {}): Service {
       token,
       account: accounts.byToken(token),
     };
-    const announced =
-      req.headers["content-length"] !== undefined || req.headers["transfer-encoding"] !== undefined;
     // Refusals decided from the head alone are sent at once; a body still coming is not read.
     const refuse = (status: number, message: string) =>
       send(res, json(status, { message }), cors, false, announced);
+    if (isDev && options.dev && !devTokenGiven(req)) {
+      return refuse(403, "development routes need the X-Dev-Token header");
+    }
+    if (method === "POST" && chosen && !acceptedType(req, chosen.upload === true)) {
+      return refuse(415, "请求内容的格式不受支持。");
+    }
 
     const key =
       method === "POST" && !isDev && chosen && !chosen.ownIdempotency ? idempotencyKey(req) : undefined;
@@ -690,8 +733,10 @@ export function createService(options: ServiceOptions = {}): Service {
 
   return {
     server,
+    devToken,
     startInvitations,
     listen(port, host = "127.0.0.1") {
+      if (host !== "0.0.0.0" && host !== "::") hostNames.add(host.replace(/^\[|\]$/g, "").toLowerCase());
       return new Promise((resolve, reject) => {
         server.once("error", reject);
         server.listen(port, host, () => {

@@ -137,8 +137,10 @@ describe("fault rules", () => {
 describe("CORS and modes", () => {
   it.each([
     { origin: "https://app.example", allowed: true },
-    { origin: "http://127.0.0.1:4174", allowed: true },
-    { origin: "http://localhost:5173", allowed: true },
+    { origin: "https://app.example", allowed: true },
+    // Other local pages may send, but not read: only the configured origins are allowed.
+    { origin: "http://127.0.0.1:4174", allowed: false },
+    { origin: "http://localhost:5173", allowed: false },
     { origin: "https://evil.example", allowed: false },
     { origin: "http://127.0.0.1.evil.example", allowed: false },
   ])("answers a preflight from $origin (allowed: $allowed)", async ({ origin, allowed }) => {
@@ -187,7 +189,11 @@ describe("CORS and modes", () => {
       expect(unknown.status).toBe(404);
       expect(typeof unknown.body.message).toBe("string");
     }
-    const res = await fetch(`${s.base}/auth/sms/send`, { method: "POST", body: "{not json" });
+    const res = await fetch(`${s.base}/auth/sms/send`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: "{not json",
+    });
     expect(res.status).toBe(400);
     expect((await res.json()).message).toBe("请求内容无法识别，请稍后重试。");
   });

@@ -53,6 +53,7 @@ try {
     // Browser tests sign the same number in again within seconds.
     resendAfterSeconds: values.speed === "test" ? 3 : undefined,
     dev: values.dev,
+    devToken: process.env.CANTIVO_DEV_TOKEN || undefined,
     smsOff: values["sms-off"],
     tokenLifetimeDays: tokenDays,
     origins: values.origin
@@ -74,6 +75,9 @@ console.log(
     ? `Development mode. Invitation codes for new numbers: ${service.startInvitations.join(", ")}`
     : `Invitation codes for new numbers: ${service.startInvitations.join(", ")}`,
 );
+if (values.dev && !process.env.CANTIVO_DEV_TOKEN) {
+  console.log(`Development routes need the header X-Dev-Token: ${service.devToken}`);
+}
 
 const stop = () => {
   service.close().then(() => process.exit(0));

@@ -21,6 +21,8 @@ export interface ServiceOptions {
   resendAfterSeconds?: number;
   /** Development mode: the control routes under /__dev/ and the seeded invitation codes. */
   dev?: boolean;
+  /** What the control routes need in `X-Dev-Token`; a random one when absent. */
+  devToken?: string;
   smsOff?: boolean;
   /** Days of disuse after which a session token ends; 30 by default. */
   tokenLifetimeDays?: number;

@@ -29,21 +29,33 @@ export interface Running {
   close(): Promise<void>;
 }
 
+/** The development token of services started by `startService`. */
+export const TEST_DEV_TOKEN = "test-dev-token";
+
 export function freshPhone(): string {
   return `139${String(randomInt(100_000_000)).padStart(8, "0")}`;
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<Running> {
   let time = Date.UTC(2026, 4, 1, 8, 0, 0);
-  const service = createService({ dev: true, speed: "test", log: () => {}, now: () => time, ...options });
+  const service = createService({
+    dev: true,
+    devToken: TEST_DEV_TOKEN,
+    speed: "test",
+    log: () => {},
+    now: () => time,
+    ...options,
+  });
   const base = await service.listen(0, "127.0.0.1");
   const call: Running["call"] = async (method, path, init = {}) => {
-    const headers: Record<string, string> = { ...init.headers };
+    const headers: Record<string, string> = path.startsWith("/__dev/")
+      ? { "X-Dev-Token": TEST_DEV_TOKEN, ...init.headers }
+      : { ...init.headers };
     if (init.token) headers.Authorization = `Bearer ${init.token}`;
     let body: BodyInit | undefined;
     if (init.form) body = init.form;
     else if (method === "POST") {
-      headers["Content-Type"] = "application/json";
+      headers["Content-Type"] ??= "application/json";
       body = JSON.stringify(init.body ?? {});
     }
     const res = await fetch(base + path, { method, headers, body });
