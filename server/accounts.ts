@@ -14,7 +14,10 @@ const scryptAsync = promisify(scrypt) as (
 export const RESEND_AFTER_SECONDS = 60;
 const CODE_LIFETIME_MS = 5 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
+/** Wrong codes one number may be tried with per hour, whatever codes it was sent. */
+const MAX_GUESSES_PER_HOUR = 10;
 const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
 export const REGISTRATION_BONUS = 100;
 export const INVITATIONS_PER_ACCOUNT = 5;
 const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -79,8 +82,11 @@ export async function passwordMatches(password: string, stored: string): Promise
 export class SmsDesk {
   private readonly codes = new Map<string, SentCode>();
   private readonly lastByPhone = new Map<string, string>();
-  /** Numbers each client address had codes sent to within the last hour, oldest first. */
+  /** Numbers each client network had codes sent to within the last hour, oldest first. */
   private readonly numbersByClient = new Map<string, { phone: string; at: number }[]>();
+  /** When each number was sent a code within the last day, and tried with a wrong one within the hour. */
+  private readonly sendsByPhone = new Map<string, number[]>();
+  private readonly guessesByPhone = new Map<string, number[]>();
 
   constructor(
     private readonly now: () => number,
@@ -88,7 +94,21 @@ export class SmsDesk {
     private readonly resendAfter = RESEND_AFTER_SECONDS,
     /** Different numbers one client may send codes to per hour; 0 for no limit. */
     private readonly numbersPerClientHour = 0,
+    /** Codes one number may be sent per day; 0 for no limit. */
+    private readonly perNumberDay = 0,
   ) {}
+
+  /** The times in `map` under `key` that are younger than `span`, with the stale ones dropped. */
+  private recent(map: Map<string, number[]>, key: string, span: number): number[] {
+    const now = this.now();
+    if (map.size > 10_000) {
+      for (const [other, times] of map) if (now - times[times.length - 1] >= span) map.delete(other);
+    }
+    const kept = (map.get(key) ?? []).filter((at) => now - at < span);
+    if (kept.length > 0) map.set(key, kept);
+    else map.delete(key);
+    return kept;
+  }
 
   send(purpose: CodePurpose, phone: string, client = ""): number {
     const key = `${purpose}:${phone}`;
@@ -98,7 +118,14 @@ export class SmsDesk {
       const wait = Math.ceil((previous.sentAt + this.resendAfter * 1000 - now) / 1000);
       if (wait > 0) throw new HttpError(429, `验证码已发送，请 ${wait} 秒后再试。`);
     }
+    if (this.perNumberDay > 0) {
+      const sends = this.recent(this.sendsByPhone, phone, DAY_MS);
+      if (sends.length >= this.perNumberDay) {
+        throw new HttpError(429, "该手机号今天获取验证码的次数已用完，请明天再试。");
+      }
+    }
     if (this.numbersPerClientHour > 0) this.countClient(client, phone, now);
+    if (this.perNumberDay > 0) this.sendsByPhone.set(phone, [...(this.sendsByPhone.get(phone) ?? []), now]);
     const code = String(randomInt(1_000_000)).padStart(6, "0");
     this.codes.set(key, { code, sentAt: now, expiresAt: now + CODE_LIFETIME_MS, attempts: 0 });
     this.lastByPhone.set(phone, code);
@@ -111,11 +138,18 @@ export class SmsDesk {
     const key = `${purpose}:${phone}`;
     const sent = this.codes.get(key);
     if (!/^\d{6}$/.test(code)) throw new HttpError(400, "请输入 6 位验证码。");
+    // Guesses count per number across its codes too, so asking for new codes gives no new tries.
+    const guesses = this.recent(this.guessesByPhone, phone, HOUR_MS);
+    if (guesses.length >= MAX_GUESSES_PER_HOUR) {
+      const wait = Math.max(1, Math.ceil((guesses[0] + HOUR_MS - this.now()) / 60_000));
+      throw new HttpError(429, `验证码错误次数过多，请 ${wait} 分钟后再试。`);
+    }
     if (!sent) throw new HttpError(400, "验证码错误，请重新输入。");
     if (this.now() > sent.expiresAt) throw new HttpError(400, "验证码已过期，请重新获取。");
     if (sent.attempts >= MAX_CODE_ATTEMPTS) throw new HttpError(400, "验证码错误次数过多，请重新获取。");
     if (!sameText(sent.code, code)) {
       sent.attempts += 1;
+      this.guessesByPhone.set(phone, [...guesses, this.now()]);
       throw new HttpError(400, "验证码错误，请重新输入。");
     }
     // A used code keeps its entry so the resend delay still holds, but can never match again.
@@ -147,6 +181,8 @@ export class SmsDesk {
     this.codes.clear();
     this.lastByPhone.clear();
     this.numbersByClient.clear();
+    this.sendsByPhone.clear();
+    this.guessesByPhone.clear();
   }
 }
 

@@ -72,9 +72,24 @@ function joinVary(...sets: Record<string, string | undefined>[]): string {
     .join(", ");
 }
 
-/** The client's address, which the abuse limits count by. */
-function clientOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "unknown";
+/**
+ * The client's network, which the abuse limits count by: an IPv4 /24 or an IPv6 /64, since one
+ * machine or household easily has many addresses of one network (127.0.0.1, 127.0.0.2, … here).
+ */
+export function clientOf(req: IncomingMessage): string {
+  return networkOf(req.socket.remoteAddress ?? "unknown");
+}
+
+export function networkOf(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+)\.\d+$/i.exec(address);
+  if (v4) return v4[1];
+  if (address === "::1") return "127.0.0";
+  if (!address.includes(":")) return address;
+  const [head, tail = ""] = address.toLowerCase().split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups = [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right];
+  return groups.slice(0, 4).join(":");
 }
 
 export function createService(options: ServiceOptions = {}): Service {
@@ -92,6 +107,7 @@ export function createService(options: ServiceOptions = {}): Service {
     log,
     options.resendAfterSeconds,
     options.smsNumbersPerClientHour ?? (options.speed === "test" ? 0 : 10),
+    options.smsPerNumberDay ?? (options.speed === "test" ? 0 : 10),
   );
   const songs = new Songs(store, accounts, now, pace);
   const voices = new Voices(store, now, pace);
@@ -198,6 +214,11 @@ export function createService(options: ServiceOptions = {}): Service {
     return json(200, { access_token: accounts.issueToken(account as Account), token_type: "Bearer", isNew });
   });
   const passwords = new PasswordLimiter(now);
+  let dummy: Promise<string> | undefined;
+  const dummyHash = () => {
+    dummy ??= hashPassword(randomBytes(16).toString("hex"));
+    return dummy;
+  };
   route("POST", "/auth/password/login", false, async (c) => {
     const b = body(c);
     const phone = validPhone(text(b, "phone"));
@@ -206,7 +227,10 @@ export function createService(options: ServiceOptions = {}): Service {
     const wait = passwords.waitSeconds(phone, client);
     if (wait > 0) throw new HttpError(429, `密码错误次数过多，请 ${wait} 秒后再试，或使用验证码登录。`);
     const account = accounts.byPhone(phone);
-    const ok = account?.passwordHash ? await passwordMatches(password, account.passwordHash) : false;
+    // An unknown number or one without a password costs the same hashing, so the time of the
+    // answer does not tell which numbers have accounts.
+    const stored = account?.passwordHash ?? (await dummyHash());
+    const ok = (await passwordMatches(password, stored)) && Boolean(account?.passwordHash);
     if (!account || !ok) {
       passwords.failed(phone, client);
       throw new HttpError(400, "手机号或密码错误。");
@@ -613,9 +637,11 @@ export function createService(options: ServiceOptions = {}): Service {
       return refuse(415, "请求内容的格式不受支持。");
     }
 
-    const key =
-      method === "POST" && !isDev && chosen && !chosen.ownIdempotency ? idempotencyKey(req) : undefined;
-    if (key !== undefined && !validIdempotencyKey(key)) return refuse(400, "请求标识无效，请重试。");
+    // Every route refuses a key it could not keep whole, those that keep their own rule too.
+    const givenKey = method === "POST" && !isDev && chosen ? idempotencyKey(req) : undefined;
+    if (givenKey !== undefined && !validIdempotencyKey(givenKey))
+      return refuse(400, "请求标识无效，请重试。");
+    const key = chosen?.ownIdempotency ? undefined : givenKey;
     // Signed-in requests are kept per account, and per token too, so that a repeated sign-out or
     // account deletion still finds its first reply once the token is gone.
     const tokenScope = token ? `t:${hashToken(token)}` : undefined;
@@ -684,7 +710,9 @@ export function createService(options: ServiceOptions = {}): Service {
       const route = chosen;
       const scopes = route.session
         ? [accountScope, tokenScope].filter((s): s is string => s !== undefined)
-        : [`u:${url.pathname}:${context.bodyHash}`];
+        : // Without an account the route is the scope; the body is in the fingerprint, so the same
+          // key with another body is refused as for signed-in callers.
+          [`u:${url.pathname}`];
       const fingerprint = `${url.pathname}\n${route.upload ? formFingerprint(context) : context.bodyHash}`;
       reply = await replies.exclusive(scopes[0], key, async () => {
         const kept = scopes.map((scope) => replies.find(scope, key)).find((r) => r !== undefined);

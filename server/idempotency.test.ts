@@ -220,13 +220,68 @@ describe("Idempotency-Key", () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
   });
 
-  it("refuses a key that is no key", async () => {
-    const long = await s.call("POST", "/voices/add", {
-      token,
-      body: { voiceId: "model_aaaaaa" },
-      headers: keyed("x".repeat(256)),
+  it.each([
+    { path: "/voices/add", body: { voiceId: "model_aaaaaa" }, signedIn: true },
+    { path: "/songs", body: { prompt: "海边的风" }, signedIn: true },
+    { path: "/auth/sms/send", body: { phone: "13800002222" }, signedIn: false },
+    { path: "/auth/password/login", body: { phone: "13800002222", password: "x" }, signedIn: false },
+  ])("$path refuses a key of 256 characters, and one with a control character", async (c) => {
+    for (const key of ["x".repeat(256), "a\u0001b"]) {
+      const answer = await fetch(s.base + c.path, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          ...(c.signedIn ? { Authorization: `Bearer ${token}` } : {}),
+          "Idempotency-Key": key,
+        },
+        body: JSON.stringify(c.body),
+      }).catch(() => undefined);
+      // Node's fetch itself refuses to send a control character in a header.
+      if (!answer) continue;
+      expect(answer.status).toBe(400);
+      expect((await answer.json()).message).toBe("请求标识无效，请重试。");
+    }
+  });
+
+  it("keeps a song key whole: keys alike for 200 characters name two jobs", async () => {
+    const submit = (key: string) =>
+      s.call("POST", "/songs", { token, body: { prompt: "海边的风" }, headers: keyed(key) });
+    const stem = "k".repeat(200);
+    const first = await submit(`${stem}-one`);
+    const second = await submit(`${stem}-two`);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(second.body.id).not.toBe(first.body.id);
+    expect((await submit(`${stem}-one`)).body.id).toBe(first.body.id);
+    expect((await submit("k".repeat(255))).status).toBe(200);
+  });
+
+  it("an SMS send, without an account, refuses the same key with another body (422)", async () => {
+    const send = (number: string) =>
+      s.call("POST", "/auth/sms/send", { body: { phone: number }, headers: keyed("signin") });
+    expect((await send("13800003333")).status).toBe(200);
+    const other = await send("13800004444");
+    expect(other.status).toBe(422);
+    expect(other.body.message).toBe("这个请求标识已用于另一次不同的请求，请重新操作。");
+    // A refusal keeps nothing: a key first refused may carry the corrected request.
+    const bad = await s.call("POST", "/auth/sms/send", { body: { phone: "1" }, headers: keyed("fixed") });
+    expect(bad.status).toBe(400);
+    const fixed = await s.call("POST", "/auth/sms/send", {
+      body: { phone: "13800005555" },
+      headers: keyed("fixed"),
     });
-    expect(long.status).toBe(400);
-    expect(long.body.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(fixed.status).toBe(200);
+  });
+
+  it("replays a sign-in for the same key and body, and refuses that key with another code", async () => {
+    const code = await freshCode("/auth/sms/send", { phone });
+    const login = (c: string) =>
+      s.call("POST", "/auth/sms/login", { body: { phone, code: c }, headers: keyed("login-key") });
+    const first = await login(code);
+    expect(first.status).toBe(200);
+    const again = await login(code);
+    expect(again.headers.get("idempotent-replayed")).toBe("true");
+    expect(again.body.access_token).toBe(first.body.access_token);
+    const other = await login(code === "123456" ? "654321" : "123456");
+    expect(other.status).toBe(422);
   });
 });

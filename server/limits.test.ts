@@ -196,17 +196,97 @@ describe("abuse limits", () => {
     const refused = await sendFrom(phones[3], "127.0.0.1");
     expect(refused.status).toBe(429);
     expect(JSON.parse(refused.body).message).toBe("发送验证码过于频繁，请 60 分钟后再试。");
-    // A number already counted may have a new code; another client is not held up.
+    // A number already counted may have a new code; another network is not held up, but another
+    // address of the same network is.
     s.advance(61_000);
     expect((await sendFrom(phones[0], "127.0.0.1")).status).toBe(200);
-    expect((await sendFrom(phones[3], "127.0.0.2")).status).toBe(200);
+    expect((await sendFrom(phones[3], "127.0.0.2")).status).toBe(429);
+    expect((await sendFrom(phones[3], "127.0.1.2")).status).toBe(200);
     s.advance(60 * 60_000);
     expect((await sendFrom(freshPhone(), "127.0.0.1")).status).toBe(200);
   });
 
-  it("has no such limit at test speed, where browser tests sign many numbers in", async () => {
+  it("has no such limits at test speed, where browser tests sign many numbers in", async () => {
     s = await startService();
     for (let i = 0; i < 15; i++) expect((await sendFrom(freshPhone(), "127.0.0.1")).status).toBe(200);
+    const phone = freshPhone();
+    for (let i = 0; i < 12; i++) {
+      expect((await sendFrom(phone, "127.0.0.1")).status).toBe(200);
+      s.advance(61_000);
+    }
+  });
+
+  it("counts the numbers of one network together, whichever of its addresses sends", async () => {
+    s = await startService({ smsNumbersPerClientHour: 5 });
+    for (let i = 1; i <= 5; i++) expect((await sendFrom(freshPhone(), `127.0.0.${i}`)).status).toBe(200);
+    for (const from of ["127.0.0.1", "127.0.0.6", "127.0.0.200"]) {
+      expect((await sendFrom(freshPhone(), from)).status).toBe(429);
+    }
+  });
+
+  it("sends one number at most so many codes a day, from any network", async () => {
+    s = await startService({ smsPerNumberDay: 3, smsNumbersPerClientHour: 0 });
+    const phone = freshPhone();
+    for (const from of ["127.0.0.1", "127.0.1.1", "127.0.2.1"]) {
+      expect((await sendFrom(phone, from)).status).toBe(200);
+      s.advance(61_000);
+    }
+    const refused = await sendFrom(phone, "127.0.3.1");
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body).message).toBe("该手机号今天获取验证码的次数已用完，请明天再试。");
+    expect((await sendFrom(freshPhone(), "127.0.3.1")).status).toBe(200);
+    s.advance(24 * 60 * 60_000);
+    expect((await sendFrom(phone, "127.0.3.1")).status).toBe(200);
+  });
+
+  it("counts wrong codes per number across its codes: a new code gives no new guesses", async () => {
+    s = await startService();
+    const { phone } = await s.signUp();
+    const guess = async (code: string) => s.call("POST", "/auth/sms/login", { body: { phone, code } });
+    let code = "";
+    for (let i = 0; i < 10; i++) {
+      if (i % 5 === 0) {
+        s.advance(61_000);
+        await s.call("POST", "/auth/sms/send", { body: { phone } });
+        code = await s.smsCode(phone);
+      }
+      const wrong = code === "000000" ? "000001" : "000000";
+      expect((await guess(wrong)).status).toBe(400);
+    }
+    s.advance(61_000);
+    await s.call("POST", "/auth/sms/send", { body: { phone } });
+    const held = await guess(await s.smsCode(phone));
+    expect(held.status).toBe(429);
+    expect(held.body.message).toMatch(/^验证码错误次数过多，请 \d+ 分钟后再试。$/);
+    s.advance(60 * 60_000);
+    await s.call("POST", "/auth/sms/send", { body: { phone } });
+    expect((await guess(await s.smsCode(phone))).status).toBe(200);
+  });
+
+  it("counts wrong passwords per number across networks, and unknown numbers like known ones", async () => {
+    s = await startService();
+    const { token, phone } = await s.signUp();
+    s.advance(61_000);
+    await s.call("POST", "/auth/password/send", { token });
+    const code = await s.smsCode(phone);
+    await s.call("POST", "/auth/password/set", { token, body: { code, password: "the right one" } });
+    const login = (number: string, password: string, from: string) =>
+      raw("/auth/password/login", {
+        headers: { "Content-Type": "application/json" },
+        chunks: [Buffer.from(JSON.stringify({ phone: number, password }))],
+        from,
+      });
+    const unknown = freshPhone();
+    for (const number of [phone, unknown]) {
+      // Two guesses from each of five networks: no single network reaches its own limit.
+      for (let i = 0; i < 10; i++) {
+        expect((await login(number, `guess ${i}`, `127.0.${10 + Math.floor(i / 2)}.1`)).status).toBe(400);
+      }
+      const held = await login(number, "the right one", "127.0.99.1");
+      expect({ number, status: held.status }).toEqual({ number, status: 429 });
+    }
+    s.advance(2_000);
+    expect((await login(phone, "the right one", "127.0.99.1")).status).toBe(200);
   });
 
   it("slows wrong passwords per number and client with growing waits, not the owner elsewhere", async () => {
@@ -234,8 +314,8 @@ describe("abuse limits", () => {
     }
     expect(waits[0]).toBe("密码错误次数过多，请 1 秒后再试，或使用验证码登录。");
     expect(waits[3]).toBe("密码错误次数过多，请 8 秒后再试，或使用验证码登录。");
-    // The owner on another address signs in at once.
-    expect((await login("the right one", "127.0.0.4")).status).toBe(200);
+    // The owner on another network signs in at once.
+    expect((await login("the right one", "127.0.1.4")).status).toBe(200);
     s.advance(16_000);
     expect((await login("the right one", "127.0.0.3")).status).toBe(200);
   });

@@ -26,8 +26,10 @@ export interface ServiceOptions {
   smsOff?: boolean;
   /** Days of disuse after which a session token ends; 30 by default. */
   tokenLifetimeDays?: number;
-  /** Different numbers one client address may have SMS codes sent to per hour; 0 turns the limit off. */
+  /** Different numbers one client network may have SMS codes sent to per hour; 0 turns the limit off. */
   smsNumbersPerClientHour?: number;
+  /** SMS codes one number may be sent per day; 0 turns the limit off (the default at test speed). */
+  smsPerNumberDay?: number;
   /** Origins allowed by CORS. */
   origins?: string[];
   /** Time limits of a request: its head, a JSON body, an upload body (30 s, 30 s, 130 s). */

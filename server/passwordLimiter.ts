@@ -1,4 +1,6 @@
 const FREE_TRIES = 3;
+/** Wrong passwords for one number from all networks together before the waits begin. */
+const FREE_TRIES_PER_NUMBER = 10;
 const FIRST_WAIT_MS = 1000;
 const LONGEST_WAIT_MS = 15 * 60_000;
 // A pair that stops failing is forgotten after a day.
@@ -10,9 +12,10 @@ interface Failures {
 }
 
 /**
- * Slows password guessing per number and client address: a few wrong tries are free, then each
+ * Slows password guessing per number and client network: a few wrong tries are free, then each
  * one doubles the wait before the next try (1 s, 2 s, 4 s … at most 15 minutes). The owner
- * signing in from another device is not held up by someone guessing elsewhere.
+ * signing in from another network is not held up by a few guesses elsewhere; guesses spread over
+ * many networks are counted per number as well, with more free tries.
  */
 export class PasswordLimiter {
   private readonly failures = new Map<string, Failures>();
@@ -21,14 +24,24 @@ export class PasswordLimiter {
 
   /** Seconds until this pair may try again; 0 when it may now. */
   waitSeconds(phone: string, client: string): number {
-    const entry = this.failures.get(`${phone}\n${client}`);
-    if (!entry || entry.count < FREE_TRIES) return 0;
-    const wait = Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (entry.count - FREE_TRIES));
+    return Math.max(
+      this.wait(this.failures.get(`${phone}\n${client}`), FREE_TRIES),
+      this.wait(this.failures.get(phone), FREE_TRIES_PER_NUMBER),
+    );
+  }
+
+  private wait(entry: Failures | undefined, free: number): number {
+    if (!entry || entry.count < free) return 0;
+    const wait = Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (entry.count - free));
     return Math.max(0, Math.ceil((entry.lastAt + wait - this.now()) / 1000));
   }
 
   failed(phone: string, client: string): void {
-    const id = `${phone}\n${client}`;
+    this.count(phone);
+    this.count(`${phone}\n${client}`);
+  }
+
+  private count(id: string): void {
     const entry = this.failures.get(id) ?? { count: 0, lastAt: 0 };
     entry.count += 1;
     entry.lastAt = this.now();

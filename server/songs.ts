@@ -70,7 +70,7 @@ export class Songs {
   ) {}
 
   submit(account: Account, body: JsonBody, rawKey: string | undefined): SongJob {
-    const key = rawKey?.trim().slice(0, 200) || null;
+    const key = rawKey?.trim() || null;
     const existing = key ? account.songJobs.find((job) => job.idempotencyKey === key) : undefined;
     if (existing) {
       account.songSubmissions.push({ idempotencyKey: key, jobId: existing.id });
