@@ -42,6 +42,10 @@ import type { Account, SongJob } from "./types";
 import { MAX_SAMPLE_BYTES, type Upload, Voices } from "./voices";
 
 const JSON_LIMIT = 1024 * 1024;
+// Requests without a session carry a phone number, a code, a password at most.
+const ANONYMOUS_LIMIT = 16 * 1024;
+/** Connections one client address may hold open at once. */
+const CONNECTIONS_PER_ADDRESS = 128;
 const TIME_LIMITS = { headersMs: 30_000, jsonBodyMs: 30_000, uploadMs: 130_000 };
 // Room for the multipart framing around the largest accepted sample.
 const UPLOAD_LIMIT = MAX_SAMPLE_BYTES + 256 * 1024;
@@ -651,7 +655,7 @@ export function createService(options: ServiceOptions = {}): Service {
     if (chosen?.session && !context.account && !replayable) return refuse(401, SIGN_IN_FIRST);
 
     if (method === "POST") {
-      const limit = chosen?.upload ? UPLOAD_LIMIT : JSON_LIMIT;
+      const limit = chosen?.upload ? UPLOAD_LIMIT : chosen?.session ? JSON_LIMIT : ANONYMOUS_LIMIT;
       const tooLarge = chosen?.upload ? "文件超过 15 MB，请选择更小的音频文件。" : "请求内容过大。";
       if (Number(req.headers["content-length"] ?? 0) > limit) return refuse(413, tooLarge);
       try {
@@ -746,7 +750,10 @@ export function createService(options: ServiceOptions = {}): Service {
     send(res, reply, cors, head);
   };
 
-  const server = createServer((req, res) => {
+  // Unanswered heads are looked at every second, so the head limit holds to the second.
+  const refusedSockets = new WeakSet<object>();
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    if (refusedSockets.has(req.socket)) return;
     handle(req, res).catch((e) => {
       if (res.destroyed) return;
       log(`Request failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -757,6 +764,27 @@ export function createService(options: ServiceOptions = {}): Service {
   // Slow clients may take their time, but not for ever: uploads of 15 MB over slow links get the
   // longest allowance, JSON bodies their own shorter one (see readBody).
   server.headersTimeout = limits.headersMs;
+  const perAddress = new Map<string, number>();
+  const connectionCap = options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS;
+  server.on("connection", (socket) => {
+    const address = socket.remoteAddress ?? "unknown";
+    const open = (perAddress.get(address) ?? 0) + 1;
+    perAddress.set(address, open);
+    socket.once("close", () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+    if (open > connectionCap) {
+      refusedSockets.add(socket);
+      // Answered before any of the request is read: one client cannot hold every connection.
+      const body = JSON.stringify({ message: "连接过多，请稍后重试。" });
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      socket.destroySoon();
+    }
+  });
   server.requestTimeout = Math.max(limits.headersMs, limits.uploadMs);
 
   return {

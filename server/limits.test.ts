@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { freshPhone, type Running, startService } from "./testSupport";
 
@@ -318,5 +319,61 @@ describe("abuse limits", () => {
     expect((await login("the right one", "127.0.1.4")).status).toBe(200);
     s.advance(16_000);
     expect((await login("the right one", "127.0.0.3")).status).toBe(200);
+  });
+});
+
+describe("connections", () => {
+  /** An idle connection from `from` that sends nothing; resolves once it is open. */
+  const idle = (from: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const url = new URL(s.base);
+      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from });
+      socket.once("connect", () => resolve(socket));
+      socket.once("error", reject);
+    });
+  /** What the service writes to a new connection from `from` that sends one GET. */
+  const answerTo = (from: string) =>
+    raw("/auth/config", { from, headers: { "Content-Type": "application/json" } }).catch(() => undefined);
+
+  it("caps the connections of one address with 503 and Retry-After, and frees the place on close", async () => {
+    s = await startService({ connectionsPerAddress: 4 });
+    const held = await Promise.all(Array.from({ length: 4 }, () => idle("127.0.0.21")));
+    const over = await answerTo("127.0.0.21");
+    expect(over?.status).toBe(503);
+    expect(over?.headers["retry-after"]).toBe("5");
+    expect(JSON.parse(over?.body ?? "{}").message).toBe("连接过多，请稍后重试。");
+    // Another address is not held up.
+    expect((await answerTo("127.0.0.22"))?.status).not.toBe(503);
+    held[0].destroy();
+    await expect.poll(async () => (await answerTo("127.0.0.21"))?.status).not.toBe(503);
+    for (const socket of held) socket.destroy();
+  });
+
+  it("closes a connection whose head does not come within the limit, within about a second of it", async () => {
+    s = await startService({ timeLimits: { headersMs: 1000, jsonBodyMs: 30_000, uploadMs: 30_000 } });
+    const socket = await idle("127.0.0.23");
+    socket.write("GET /auth/config HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    socket.resume();
+    const started = Date.now();
+    await new Promise((resolve) => socket.once("close", resolve));
+    // Node looked at heads every 30 seconds by default, so a slow head was held that long.
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it.each([
+    { name: "a sign-in route", path: "/auth/sms/send", signedIn: false, bytes: 20 * 1024, status: 413 },
+    { name: "a control route", path: "/__dev/invitations", signedIn: false, bytes: 20 * 1024, status: 413 },
+    { name: "a sign-in route", path: "/auth/sms/send", signedIn: false, bytes: 8 * 1024, status: 400 },
+    { name: "a signed-in route", path: "/voices/add", signedIn: true, bytes: 20 * 1024, status: 400 },
+  ])("$name with a body of $bytes bytes is answered $status", async ({ path, signedIn, bytes, status }) => {
+    s = await startService();
+    const token = signedIn ? (await s.signUp()).token : undefined;
+    const body = JSON.stringify({ phone: "1", pad: "a".repeat(bytes) });
+    const answer = await s.call("POST", path, {
+      token,
+      headers: { "X-Dev-Token": "test-dev-token" },
+      body: JSON.parse(body),
+    });
+    expect(answer.status).toBe(status);
   });
 });

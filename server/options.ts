@@ -30,6 +30,8 @@ export interface ServiceOptions {
   smsNumbersPerClientHour?: number;
   /** SMS codes one number may be sent per day; 0 turns the limit off (the default at test speed). */
   smsPerNumberDay?: number;
+  /** Connections one client address may hold open at once (128). */
+  connectionsPerAddress?: number;
   /** Origins allowed by CORS. */
   origins?: string[];
   /** Time limits of a request: its head, a JSON body, an upload body (30 s, 30 s, 130 s). */
