@@ -10,6 +10,10 @@ const FIRST_SONG_CREDITS = 1;
 const SONG_CREDITS = 5;
 const MAX_PROMPT = 2000;
 const MAX_LYRICS = 5000;
+const KNOWN_STYLES = ["自动", "流行", "民谣", "中国风", "R&B", "说唱", "电子", "纯音乐"];
+const MAX_STYLE = 32;
+// The app names an own voice "我的声音 · <name of up to 40> · <8 characters of its id>".
+const MAX_VOICE = 64;
 const MAX_TITLE = 40;
 const MAX_NOTE = 500;
 /** The reasons a report may give, as the app offers them. */
@@ -127,9 +131,15 @@ export class Songs {
     const prompt = str("prompt") ?? "";
     const lyrics = str("lyrics");
     if (!prompt.trim() && !lyrics?.trim()) throw new HttpError(400, "请先写下你的故事或歌词。");
-    if (prompt.length > MAX_PROMPT) throw new HttpError(400, `故事太长了，请控制在 ${MAX_PROMPT} 字以内。`);
+    if (prompt.length > MAX_PROMPT) throw new HttpError(422, `故事太长了，请控制在 ${MAX_PROMPT} 字以内。`);
     if (lyrics && lyrics.length > MAX_LYRICS)
-      throw new HttpError(400, `歌词太长了，请控制在 ${MAX_LYRICS} 字以内。`);
+      throw new HttpError(422, `歌词太长了，请控制在 ${MAX_LYRICS} 字以内。`);
+    const style = str("style")?.trim() || "自动";
+    if (!KNOWN_STYLES.includes(style) && style.length > MAX_STYLE) {
+      throw new HttpError(422, `风格名称最多 ${MAX_STYLE} 个字。`);
+    }
+    const voice = str("voice")?.trim() || "AI 女声";
+    if (voice.length > MAX_VOICE) throw new HttpError(422, `歌手名称最多 ${MAX_VOICE} 个字。`);
     const voiceId = str("voiceId");
     if (voiceId && !account.voiceModels.some((m) => m.voiceId === voiceId && m.available)) {
       throw new HttpError(400, "所选声音暂不可用，请重新选择。");
@@ -138,8 +148,8 @@ export class Songs {
     if (remakeOf && !this.findSong(account, remakeOf)) throw new HttpError(400, "要重新制作的歌曲不存在。");
     return {
       prompt,
-      style: str("style")?.trim() || "自动",
-      voice: str("voice")?.trim() || "AI 女声",
+      style,
+      voice,
       ...(voiceId ? { voiceId } : {}),
       duration: typeof body.duration === "number" ? Math.trunc(body.duration) : 180,
       ...(lyrics !== undefined ? { lyrics } : {}),
