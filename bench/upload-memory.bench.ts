@@ -9,6 +9,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MemoryAccountCopies } from "../src/platform/accountCopies";
 import { MemoryAccountTraces } from "../src/platform/accountTraces";
 import { systemClock } from "../src/platform/clock";
 import { MemoryPreferences, MemorySecretStore } from "../src/platform/storage";
@@ -49,6 +50,7 @@ async function measure(kind: Kind, path: string): Promise<Figures> {
   const base = `http://127.0.0.1:${port}`;
   const repository = new ApiMusicRepository(base, {
     clock: systemClock,
+    deviceCopy: new MemoryAccountCopies(),
     preferences: new MemoryPreferences(),
     secrets: new MemorySecretStore(),
     files: { resolve: (p) => openAsBlob(p) },

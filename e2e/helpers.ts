@@ -1,7 +1,7 @@
 // Shared steps for the browser tests. Each test signs up its own fresh phone number, so tests run
 // in parallel against one service without resets.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page, type Route } from "@playwright/test";
 
 export const apiBase = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 8791}`;
 /** Where the built app is served; the one origin the local service answers CORS for. */
@@ -187,4 +187,51 @@ export async function startAndWaitForResult(page: Page): Promise<void> {
     /正在写词|正在作曲与演唱|正在整理完整音频|制作完成/,
   );
   await expect(page.getByRole("heading", { name: "你的歌，写好了" })).toBeVisible({ timeout: 60_000 });
+}
+
+/**
+ * The number of songs in the works list the app keeps on the device for the signed-in account; 0
+ * when there is none. Opening the database never creates it.
+ */
+export function storedSongs(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const opening = indexedDB.open("cantivo-copies");
+        opening.onupgradeneeded = () => opening.transaction?.abort();
+        opening.onerror = () => resolve(0);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains("libraries")) {
+            db.close();
+            return resolve(0);
+          }
+          const all = db.transaction("libraries").objectStore("libraries").getAll();
+          all.onsuccess = () => {
+            db.close();
+            const lists = all.result as { bytes: Uint8Array }[];
+            resolve(
+              lists.reduce(
+                (n, list) => n + (JSON.parse(new TextDecoder().decode(list.bytes)).songs?.length ?? 0),
+                0,
+              ),
+            );
+          };
+          all.onerror = () => {
+            db.close();
+            resolve(0);
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * The service's own reply to an intercepted request, in full: without the validator the app sends
+ * for its kept copy, which would otherwise bring back a 304 without a body to rewrite.
+ */
+export function fetchWhole(route: Route) {
+  const headers = { ...route.request().headers() };
+  delete headers["if-none-match"];
+  return route.fetch({ headers });
 }

@@ -4,7 +4,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { agree, api, apiBase, appBase, devHeaders, newPhone, signUp } from "./helpers";
+import {
+  agree,
+  api,
+  apiBase,
+  appBase,
+  devHeaders,
+  fetchWhole,
+  newPhone,
+  signUp,
+  storedSongs,
+} from "./helpers";
 
 interface Records {
   songSubmissions: { jobId: string }[];
@@ -60,13 +70,23 @@ test("the browser going offline while a job is polled, then back, ends on the re
   expect(await jobsOf(phone)).toBe(1);
 });
 
-test("a start without the service keeps the session and comes back by itself when the network does", async ({
+test("a start without the service and without the device's copy keeps the session and comes back by itself", async ({
   page,
   context,
 }) => {
   await signUp(page);
   const service = `${apiBase}/**`;
+  // Nothing kept on the device to show (once the copy the sign-in wrote is there, it is removed):
+  // the page says the service could not be reached.
+  await expect.poll(() => storedSongs(page)).toBe(1);
   await page.route(service, (route) => route.abort("internetdisconnected"));
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const deleting = indexedDB.deleteDatabase("cantivo-copies");
+        deleting.onsuccess = deleting.onerror = deleting.onblocked = () => resolve();
+      }),
+  );
   await page.reload();
   await expect(page.getByRole("heading", { name: "网络连接失败" })).toBeVisible();
   await expect(page.getByRole("button", { name: "重试" })).toBeVisible();
@@ -75,6 +95,24 @@ test("a start without the service keeps the session and comes back by itself whe
   await context.setOffline(true);
   await context.setOffline(false);
   await expect(page.getByTestId("navigation-0")).toBeVisible();
+});
+
+test("a start without the service shows the device's copy offline and comes back by itself", async ({
+  page,
+  context,
+}) => {
+  await signUp(page);
+  await expect.poll(() => storedSongs(page)).toBe(1);
+  const service = `${apiBase}/**`;
+  await page.route(service, (route) => route.abort("internetdisconnected"));
+  await page.reload();
+  await expect(page.getByTestId("navigation-0")).toBeVisible();
+  await expect(page.getByRole("status").filter({ hasText: /^离线$/ })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "网络连接失败" })).toHaveCount(0);
+  await page.unroute(service);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(page.getByRole("status").filter({ hasText: /^离线$/ })).toHaveCount(0);
 });
 
 test.describe("the service restarted with its data file mid-job", () => {
@@ -172,7 +210,7 @@ test("odd service texts stay in their place: direction marks, long words and tit
   const long = "x".repeat(40_000);
   // The library's reply is the service's own, with its titles replaced by hostile ones.
   await page.route(`${apiBase}/library`, async (route) => {
-    const reply = await route.fetch();
+    const reply = await fetchWhole(route);
     const body = await reply.json();
     const [first] = body.songs as Record<string, unknown>[];
     body.songs = [

@@ -1,7 +1,7 @@
 // The works list with many songs: rows drawn where the list is scrolled to, in reading order, and
 // covers that neither pile up while scrolling nor hide a failure.
 import { expect, type Page, test } from "@playwright/test";
-import { apiBase, signUp } from "./helpers";
+import { apiBase, fetchWhole, signUp } from "./helpers";
 
 const SONGS = 400;
 
@@ -9,7 +9,7 @@ const SONGS = 400;
 async function userWithManySongs(page: Page): Promise<void> {
   await signUp(page);
   await page.route(`${apiBase}/library`, async (route) => {
-    const reply = await route.fetch();
+    const reply = await fetchWhole(route);
     const body = await reply.json();
     const [first] = body.songs as Record<string, unknown>[];
     // Pinned to noon yesterday (local time), so the day headings fall on the same rows at any hour.

@@ -455,8 +455,9 @@ export function createService(options: ServiceOptions = {}): Service {
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
     if (!origin) return {};
+    // The validator is readable by the app, which keeps it with its copy of the works list.
     return origins.has(origin)
-      ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" }
+      ? { "Access-Control-Allow-Origin": origin, "Access-Control-Expose-Headers": "ETag", Vary: "Origin" }
       : { Vary: "Origin" };
   };
 
@@ -601,7 +602,7 @@ export function createService(options: ServiceOptions = {}): Service {
       res.writeHead(204, {
         ...cors,
         "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-        "Access-Control-Allow-Headers": "Content-Type, Authorization, Idempotency-Key",
+        "Access-Control-Allow-Headers": "Content-Type, Authorization, Idempotency-Key, If-None-Match",
         "Access-Control-Max-Age": "600",
       });
       res.end();

@@ -155,8 +155,9 @@ describe("CORS and modes", () => {
     expect(answer.status).toBe(204);
     expect(answer.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
     expect(answer.headers.get("access-control-allow-headers")).toBe(
-      "Content-Type, Authorization, Idempotency-Key",
+      "Content-Type, Authorization, Idempotency-Key, If-None-Match",
     );
+    expect(answer.headers.get("access-control-expose-headers")).toBe(allowed ? "ETag" : null);
     expect(answer.headers.get("access-control-allow-methods")).toContain("POST");
   });
 

@@ -1,3 +1,4 @@
+import { MemoryAccountCopies } from "../src/platform/accountCopies";
 import { MemoryAccountTraces } from "../src/platform/accountTraces";
 import { MemoryDocuments } from "../src/platform/files";
 import { MemoryPreferences, MemorySecretStore } from "../src/platform/storage";
@@ -14,6 +15,7 @@ export function makeRepository(
     clock?: ManualClock;
     documents?: MemoryDocuments;
     traces?: MemoryAccountTraces;
+    deviceCopy?: MemoryAccountCopies;
   } = {},
 ) {
   const preferences = options.preferences ?? new MemoryPreferences();
@@ -21,6 +23,7 @@ export function makeRepository(
   const clock = options.clock ?? new ManualClock();
   const documents = options.documents ?? new MemoryDocuments();
   const traces = options.traces ?? new MemoryAccountTraces();
+  const deviceCopy = options.deviceCopy ?? new MemoryAccountCopies();
   let fetches = 0;
   const repository = new ApiMusicRepository(baseUrl, {
     preferences,
@@ -28,6 +31,7 @@ export function makeRepository(
     files: documents,
     clock,
     traces,
+    deviceCopy,
     // Real fetch; the count lets tests see that no request was started.
     fetch: (input, init) => {
       fetches += 1;
@@ -38,7 +42,7 @@ export function makeRepository(
     repository.accessToken = options.token;
     secrets.values.set("cantivo.token", options.token);
   }
-  return { repository, preferences, secrets, clock, documents, traces, fetches: () => fetches };
+  return { repository, preferences, secrets, clock, documents, traces, deviceCopy, fetches: () => fetches };
 }
 
 export function songJson(id: string, extra: Record<string, unknown> = {}) {

@@ -4,6 +4,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createPlatform } from "../../src/main/platformServices";
 import type { Song } from "../../src/models/Song";
+import { MemoryAccountCopies } from "../../src/platform/accountCopies";
 import { MemoryAccountTraces } from "../../src/platform/accountTraces";
 import { systemClock } from "../../src/platform/clock";
 import { MemoryDocuments } from "../../src/platform/files";
@@ -19,6 +20,7 @@ import { ToolkitRoot } from "../../src/ui/ToolkitRoot";
 const count = Number(new URLSearchParams(location.search).get("songs") ?? 5000);
 const repository = new ApiMusicRepository("http://127.0.0.1:9", {
   clock: systemClock,
+  deviceCopy: new MemoryAccountCopies(),
   preferences: new MemoryPreferences(),
   secrets: new MemorySecretStore(),
   files: new MemoryDocuments(),

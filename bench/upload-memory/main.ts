@@ -1,4 +1,6 @@
 // Keeps the chosen file as the app does and uploads it with the app's service client.
+
+import { MemoryAccountCopies } from "../../src/platform/accountCopies";
 import { MemoryAccountTraces } from "../../src/platform/accountTraces";
 import { systemClock } from "../../src/platform/clock";
 import { CombinedFiles, MemoryDocuments, PickedFiles } from "../../src/platform/files";
@@ -8,6 +10,7 @@ import { ApiMusicRepository } from "../../src/services/ApiMusicRepository";
 const picked = new PickedFiles();
 const repository = new ApiMusicRepository(new URLSearchParams(location.search).get("api")!, {
   clock: systemClock,
+  deviceCopy: new MemoryAccountCopies(),
   preferences: new MemoryPreferences(),
   secrets: new MemorySecretStore(),
   files: new CombinedFiles(new MemoryDocuments(), picked),

@@ -2,7 +2,7 @@ import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState, useSync
 import { BrandWordmark } from "../components/BrandWordmark";
 import { MusicNoteIcon, PenIcon, PersonIcon } from "../components/Icons";
 import { accountName } from "../models/Account";
-import { type AppState, Tab } from "../state/AppState";
+import { type AppState, OFFLINE_TEXT, Tab } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
 import { unfocus, useWindowWidth } from "../ui/environment";
 import { usePageCovered } from "../ui/navigator";
@@ -104,13 +104,21 @@ export function RootShell({ state }: { state: AppState }) {
     [state],
   );
 
+  const offline = state.offline ? (
+    <p className="root-shell-offline" role="status">
+      {OFFLINE_TEXT}
+    </p>
+  ) : null;
+  const shellClass = `root-shell${wide ? " root-shell-wide" : ""}${offline && !wide ? " root-shell-marked" : ""}`;
   return (
-    <div className={wide ? "root-shell root-shell-wide" : "root-shell"}>
+    <div className={shellClass}>
+      {wide ? null : offline}
       {wide ? (
         <aside className="root-shell-sidebar">
           <div className="root-shell-wordmark">
             <BrandWordmark />
           </div>
+          {offline}
           <nav className="root-shell-side-items" aria-label="主导航">
             {navItems("side")}
           </nav>

@@ -14,6 +14,7 @@ import { installKeyboard, WebKeyboard } from "../platform/keyboard";
 import { NativeKeyboard } from "../platform/nativeKeyboard";
 import { CapacitorShell, type NativeShell, webShell } from "../platform/nativeShell";
 import { WebAudioRecorder } from "../platform/recorder";
+import { SavedSongs } from "../platform/savedSongs";
 import { appShareSheet } from "../platform/share";
 import { urlLauncher } from "../platform/urlLauncher";
 import type { ViewPlatform } from "../ui/PlatformContext";
@@ -31,14 +32,16 @@ export function createPlatform(): PlatformServices {
   const shell = native
     ? new CapacitorShell({ app: App, statusBar: StatusBar, splash: SplashScreen })
     : webShell;
-  const documents = appDocuments();
+  const stored = appDocuments();
+  const documents = new SavedSongs(stored);
   return {
     ...createPlatformStores(),
     files: new CombinedFiles(documents, pickedFiles),
     shell,
     clock: systemClock,
     documents,
-    shareSheet: appShareSheet(documents),
+    savedSongs: documents,
+    shareSheet: appShareSheet(stored),
     clipboard: clipboard(),
     urls: urlLauncher(),
     picker: new WebFilePicker(pickedFiles),

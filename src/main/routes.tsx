@@ -5,10 +5,11 @@ import { useEffect } from "react";
 import type { PreferencesParams, Song } from "../models/Song";
 import { CreateScreen } from "../screens/CreateScreen";
 import { LoginScreen } from "../screens/LoginScreen";
-import type { AppState } from "../state/AppState";
+import { type AppState, NEEDS_NETWORK_TEXT } from "../state/AppState";
 import { warmFontSizes } from "../ui/fontSizes";
 import { lazyView, PageLoading } from "../ui/lazyView";
 import { type Navigator, useNavigator } from "../ui/navigator";
+import { toast } from "../ui/toast";
 
 // The shell's chunk holds the shell and the create tab. Every other screen loads on the road to
 // it, and all of them once the browser is idle after the shell is shown (prefetchScreens).
@@ -68,10 +69,19 @@ const openProgress = (navigator: Navigator, state: AppState) =>
 const openResult = (navigator: Navigator, state: AppState, songs: readonly Song[]) =>
   void navigator.push(() => <ResultPage state={state} songs={songs} />, { label: "歌曲" });
 
-const openPreferences = (navigator: Navigator, state: AppState, params: PreferencesParams) =>
-  void navigator.push(() => <PreferencesPage state={state} {...params} />, { label: "把想法变成歌" });
+/** Roads that need the service: offline they say so and lead nowhere. */
+function reachable(state: AppState): boolean {
+  if (state.offline) toast(NEEDS_NETWORK_TEXT);
+  return !state.offline;
+}
+
+const openPreferences = (navigator: Navigator, state: AppState, params: PreferencesParams) => {
+  if (reachable(state))
+    void navigator.push(() => <PreferencesPage state={state} {...params} />, { label: "把想法变成歌" });
+};
 
 async function openVoices(navigator: Navigator, state: AppState, fromCreation: boolean): Promise<void> {
+  if (!reachable(state)) return;
   await navigator.push(() => <VoiceScreen state={state} fromCreation={fromCreation} />, {
     label: "我的声音",
   });
@@ -138,9 +148,10 @@ export function ProfilePage({ state }: { state: AppState }) {
           label: "设置",
         })
       }
-      openInvitations={() =>
-        void navigator.push(() => <InvitationsScreen state={state} />, { label: "我的邀请码" })
-      }
+      openInvitations={() => {
+        if (reachable(state))
+          void navigator.push(() => <InvitationsScreen state={state} />, { label: "我的邀请码" });
+      }}
       openVoices={() => void openVoices(navigator, state, false)}
     />
   );

@@ -29,6 +29,7 @@ export async function startup(container: HTMLElement): Promise<void> {
     files: platform.files,
     clock: platform.clock,
     traces: new DeviceAccountTraces(platform.documents, new URL(address.baseUrl).origin),
+    deviceCopy: platform.deviceCopy,
   });
   const state = new AppState(repository, platform.lifecycle);
   window.addEventListener("online", () => state.onOnline());

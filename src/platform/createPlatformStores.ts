@@ -1,6 +1,13 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
+import {
+  type AccountCopyStore,
+  type CopyFilesystem,
+  FileAccountCopies,
+  IndexedDbAccountCopies,
+  MemoryAccountCopies,
+} from "./accountCopies";
 import { CachedPreferences, localStorageBackend } from "./cachedPreferences";
 import { EncryptedSecretStore } from "./encryptedSecretStore";
 import { openBrowserVault } from "./indexedDbVault";
@@ -14,6 +21,7 @@ export interface PlatformStores {
   preferences: PreferencesStore;
   secrets: SecretStore;
   lifecycle: LifecycleSource;
+  deviceCopy: AccountCopyStore;
 }
 
 /** The preferences, the token's protected storage and the lifecycle source of this platform. */
@@ -23,14 +31,24 @@ export function createPlatformStores(): PlatformStores {
       preferences: new CachedPreferences(nativePreferencesBackend(Preferences)),
       secrets: new NativeSecretStore(SecureStorage),
       lifecycle: new NativeLifecycle(),
+      deviceCopy: new FileAccountCopies(lazyFilesystem),
     };
   }
   return {
     preferences: new CachedPreferences(localStorageBackend()),
     secrets: new BrowserSecretStore(),
     lifecycle: new WebLifecycle(),
+    deviceCopy: typeof indexedDB === "undefined" ? new MemoryAccountCopies() : new IndexedDbAccountCopies(),
   };
 }
+
+/** The file system plugin, loaded when the copy is first read or written. */
+const lazyFilesystem: CopyFilesystem = {
+  readFile: async (options) => (await import("@capacitor/filesystem")).Filesystem.readFile(options as never),
+  writeFile: async (options) =>
+    (await import("@capacitor/filesystem")).Filesystem.writeFile(options as never),
+  rmdir: async (options) => (await import("@capacitor/filesystem")).Filesystem.rmdir(options as never),
+};
 
 /** Opens the vault on first use, so that start-up does not wait for IndexedDB. */
 class BrowserSecretStore implements SecretStore {

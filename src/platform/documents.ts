@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
-import { type DocumentsDirectory, MemoryDocuments } from "./files";
+import { MemoryDocuments } from "./files";
+import type { ListedDocuments } from "./savedSongs";
 
 const OPFS_PREFIX = "opfs://";
 const NATIVE_PREFIX = "documents://";
@@ -14,7 +15,7 @@ function plainName(path: string, prefix: string): string {
 }
 
 /** The documents directory of a browser: the origin private file system. */
-export class OpfsDocuments implements DocumentsDirectory {
+export class OpfsDocuments implements ListedDocuments {
   private root: Promise<FileSystemDirectoryHandle> | undefined;
 
   private directory(): Promise<FileSystemDirectoryHandle> {
@@ -64,6 +65,15 @@ export class OpfsDocuments implements DocumentsDirectory {
     return this.read(path);
   }
 
+  async names(): Promise<string[]> {
+    const names: string[] = [];
+    const directory = (await this.directory()) as FileSystemDirectoryHandle & {
+      keys(): AsyncIterable<string>;
+    };
+    for await (const name of directory.keys()) names.push(name);
+    return names;
+  }
+
   async remove(name: string): Promise<void> {
     try {
       await (await this.directory()).removeEntry(plainName(name, OPFS_PREFIX));
@@ -91,7 +101,7 @@ async function toBase64(blob: Blob): Promise<string> {
 }
 
 /** The documents directory on a phone, through @capacitor/filesystem. */
-export class NativeDocuments implements DocumentsDirectory {
+export class NativeDocuments implements ListedDocuments {
   private async fs() {
     return import("@capacitor/filesystem");
   }
@@ -152,6 +162,16 @@ export class NativeDocuments implements DocumentsDirectory {
     return this.read(path);
   }
 
+  async names(): Promise<string[]> {
+    const { Filesystem, Directory } = await this.fs();
+    try {
+      const { files } = await Filesystem.readdir({ path: "", directory: Directory.Data });
+      return files.filter((file) => file.type === "file").map((file) => file.name);
+    } catch {
+      return [];
+    }
+  }
+
   async remove(name: string): Promise<void> {
     const { Filesystem, Directory } = await this.fs();
     try {
@@ -175,13 +195,13 @@ export class NativeDocuments implements DocumentsDirectory {
   }
 }
 
-let shared: DocumentsDirectory | undefined;
+let shared: ListedDocuments | undefined;
 
 /**
  * The app's one documents directory for this platform. A browser without the origin private file
  * system (a page served over plain http from another machine) keeps files for this visit only.
  */
-export function appDocuments(): DocumentsDirectory {
+export function appDocuments(): ListedDocuments {
   if (!shared) {
     if (Capacitor.isNativePlatform()) shared = new NativeDocuments();
     else if (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function") {

@@ -75,6 +75,10 @@ export class MemoryDocuments implements DocumentsDirectory {
   async clear(): Promise<void> {
     this.files.clear();
   }
+
+  async names(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
 }
 
 /** One resolver over the documents directory and the picked files. */

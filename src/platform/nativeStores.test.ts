@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { freshPhone, type Running, startService } from "../../server/testSupport";
 import { MemoryDocuments } from "../platform/files";
 import { ApiMusicRepository } from "../services/ApiMusicRepository";
+import { MemoryAccountCopies } from "./accountCopies";
 import { MemoryAccountTraces } from "./accountTraces";
 import { CachedPreferences } from "./cachedPreferences";
 import { systemClock } from "./clock";
@@ -64,6 +65,7 @@ afterEach(async () => {
 function phoneRun(secure: FakeSecureStorage, preferences: FakePreferencesPlugin) {
   return new ApiMusicRepository(service.base, {
     clock: systemClock,
+    deviceCopy: new MemoryAccountCopies(),
     preferences: new CachedPreferences(nativePreferencesBackend(preferences)),
     secrets: new NativeSecretStore(secure),
     files: new MemoryDocuments(),

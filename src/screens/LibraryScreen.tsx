@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { CreditsButton } from "../components/CreditsButton";
 import { showExportAllSheet } from "../components/ExportAllSheet";
 import { CloseIcon, ForwardIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
@@ -8,7 +8,7 @@ import { showSongMenu, useSongActions } from "../components/SongMenu";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
 import { clampStage, type Song, STAGE_TEXTS } from "../models/Song";
-import { type AppState, Tab } from "../state/AppState";
+import { type AppState, PLAY_NEEDS_NETWORK_TEXT, Tab } from "../state/AppState";
 import { showSheet } from "../ui/dialogs";
 import { usePlatform } from "../ui/PlatformContext";
 import { toast } from "../ui/toast";
@@ -47,26 +47,45 @@ export function LibraryScreen({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the day stamp stands for the clock read inside
   const groups = useMemo(() => groupByDay(shown, new Date()), [shown, today]);
   const layout = useMemo(() => layoutGroups(groups), [groups]);
+  // A new search starts the rows afresh; a refreshed list keeps the rows in sight where they are.
+  const shownFilter = useRef(filter);
+  const keepPlace = shownFilter.current === filter;
+  shownFilter.current = filter;
 
   // Content above the rows (jobs, progress, error) may have moved them: they measure after each draw.
   const measureRows = useRef(() => {});
   useLayoutEffect(() => measureRows.current());
 
+  // Offline, only songs whose audio is on the device play, and only they join a queue.
+  const saved = platform.savedSongs;
+  const savedVersion = useSyncExternalStore(saved.subscribe, () => saved.version);
+  const offline = state.offline;
+  useEffect(() => {
+    if (offline) void saved.load();
+  }, [offline, saved]);
+  const unplayable = (song: Song) =>
+    offline && !song.demoAsset && !saved.has(song.id) ? PLAY_NEEDS_NETWORK_TEXT : undefined;
+  const playable = (list: readonly Song[]) => (offline ? list.filter((song) => !unplayable(song)) : list);
+
   const open = (song: Song) => openResult(songsOfJob(song, state.songs));
   const openQueue = (queue: PlayQueue, label: string) =>
     void showSheet(() => <PlaySheet state={state} queue={queue} />, { label });
   // The sheet of a row plays that song; the skips go through the songs listed around it.
-  const play = (song: Song) => openQueue(new PlayQueue(shown, { first: song }), song.title);
+  const play = (song: Song) => {
+    const reason = unplayable(song);
+    if (reason) toast(reason);
+    else openQueue(new PlayQueue(playable(shown), { first: song }), song.title);
+  };
   const playAll = (list: readonly Song[]) => {
-    const queue = new PlayQueue(list, { running: true });
+    const queue = new PlayQueue(playable(list), { running: true });
     if (queue.current) openQueue(queue, "全部播放");
-    else toast("暂无可播放的歌曲");
+    else toast(offline ? PLAY_NEEDS_NETWORK_TEXT : "暂无可播放的歌曲");
   };
   const playDay = (label: string) => playAll(groups.find((g) => g.label === label)?.songs ?? []);
   const songActions = useSongActions(state);
   const more = (song: Song) => void showSongMenu(song, songActions, { manage: true });
-  const actions = useRef<RowActions>({ open, play, more, playDay });
-  actions.current = { open, play, more, playDay };
+  const actions = useRef<RowActions>({ open, play, more, playDay, unplayable });
+  actions.current = { open, play, more, playDay, unplayable };
 
   const jobList = state.repository.jobs;
   // The job list is replaced, never changed in place: its rows are worked out once per list.
@@ -166,7 +185,14 @@ export function LibraryScreen({
         {songs.length > 0 && shown.length === 0 && isFiltering(filter) ? (
           <p className="library-screen-no-match">没有找到相关歌曲</p>
         ) : null}
-        <LibraryWindow layout={layout} scroller={scroller} actions={actions} measure={measureRows} />
+        <LibraryWindow
+          layout={layout}
+          scroller={scroller}
+          actions={actions}
+          measure={measureRows}
+          playability={offline ? savedVersion + 1 : 0}
+          keepPlace={keepPlace}
+        />
       </div>
     </WorkspacePage>
   );

@@ -3,7 +3,14 @@ import { PlayOutlineIcon } from "../components/Icons";
 import { holdCoverLoads, RowCover } from "../components/SongCover";
 import { SongTitle } from "../components/SongTitle";
 import type { Song } from "../models/Song";
-import { type ListItem, SONG_ROW_HEIGHT, songDetail, visibleRange } from "./libraryRows";
+import {
+  anchorShift,
+  durationText,
+  type ListItem,
+  SONG_ROW_HEIGHT,
+  songDetail,
+  visibleRange,
+} from "./libraryRows";
 
 /** Drawn beyond the visible band on each side, so a fast fling does not show gaps. */
 const OVERSCAN_PX = 400;
@@ -16,6 +23,8 @@ export interface RowActions {
   /** The song's "更多" menu. */
   more(song: Song): void;
   playDay(label: string): void;
+  /** Why the song cannot be played now (offline without its audio on the device), if so. */
+  unplayable(song: Song): string | undefined;
 }
 
 export interface RowLayout {
@@ -27,8 +36,21 @@ export interface RowLayout {
 
 type Actions = { current: RowActions };
 
-const SongRow = memo(function SongRow({ song, y, actions }: { song: Song; y: number; actions: Actions }) {
-  const detail = songDetail(song);
+const SongRow = memo(function SongRow({
+  song,
+  y,
+  actions,
+  unplayable,
+}: {
+  song: Song;
+  y: number;
+  actions: Actions;
+  unplayable: string | undefined;
+}) {
+  // Offline, a song whose audio is not on the device says so in place of the saved mark.
+  const detail = unplayable
+    ? `${song.style} · ${durationText(song.duration)} · ${unplayable}`
+    : songDetail(song);
   return (
     <div className="library-screen-row" data-key={song.id} style={{ transform: `translateY(${y}px)` }}>
       {/* Named by title and details once, as a whole. */}
@@ -44,9 +66,11 @@ const SongRow = memo(function SongRow({ song, y, actions }: { song: Song; y: num
       </button>
       <button
         type="button"
-        className="library-screen-song-play"
+        className={
+          unplayable ? "library-screen-song-play library-screen-song-play-off" : "library-screen-song-play"
+        }
         aria-label={`播放 ${song.title}`}
-        title={`播放 ${song.title}`}
+        title={unplayable ?? `播放 ${song.title}`}
         onClick={() => actions.current.play(song)}
       />
       <button
@@ -100,11 +124,16 @@ export const LibraryWindow = memo(function LibraryWindow({
   scroller,
   actions,
   measure,
+  keepPlace,
 }: {
   layout: RowLayout;
   scroller: RefObject<HTMLDivElement | null>;
   actions: Actions;
   measure: { current: () => void };
+  /** Changes whenever a row's playability may have (offline, or a song saved). */
+  playability: number;
+  /** A new layout of the same view (a refreshed list, not a new search) keeps the rows in sight. */
+  keepPlace: boolean;
 }) {
   const region = useRef<HTMLDivElement>(null);
   const [band, setBand] = useState(() => ({ top: -OVERSCAN_PX, bottom: window.innerHeight + OVERSCAN_PX }));
@@ -130,10 +159,42 @@ export const LibraryWindow = memo(function LibraryWindow({
     if (bandDraw.current) bandDraw.current = false;
     else measure.current();
   });
+  const focusedKey = useRef<string | undefined>(undefined);
+  // A refreshed list with songs added or removed above the ones in sight scrolls by as much, before
+  // the frame is drawn, so the rows the user looks at stay where they were; a focused row's song
+  // gets the focus back once its new slot is drawn.
+  const placed = useRef(layout);
+  const refocus = useRef<{ key: string; className: string } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const before = placed.current;
+    placed.current = layout;
+    const el = scroller.current;
+    const list = region.current;
+    if (before === layout || !keepPlace || !el || !list || el.closest("[aria-hidden=true]")) return;
+    const top = el.scrollTop - list.offsetTop;
+    const shift = top > 0 ? anchorShift(before, layout, top) : 0;
+    if (shift === 0) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && list.contains(active) && focusedKey.current !== undefined)
+      refocus.current = { key: focusedKey.current, className: active.className };
+    el.scrollTop += shift;
+    measure.current();
+  });
+  useLayoutEffect(() => {
+    const wanted = refocus.current;
+    if (!wanted) return;
+    const row = [...(region.current?.querySelectorAll<HTMLElement>("[data-key]") ?? [])].find(
+      (r) => r.dataset.key === wanted.key,
+    );
+    const target = row?.getElementsByClassName(wanted.className)[0];
+    if (!(target instanceof HTMLElement)) return;
+    refocus.current = undefined;
+    target.focus({ preventScroll: true });
+  });
   // A focused row whose slot now shows another item hands focus to the list: the focus must not
   // move to another song, and the browser would scroll the list to follow the slot.
-  const focusedKey = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
+    if (refocus.current) return;
     const active = document.activeElement;
     const row = active && region.current?.contains(active) ? active.closest<HTMLElement>("[data-key]") : null;
     if (row && row.dataset.key !== focusedKey.current) scroller.current?.focus({ preventScroll: true });
@@ -192,7 +253,13 @@ export const LibraryWindow = memo(function LibraryWindow({
           playable={layout.severalDays}
         />
       ) : (
-        <SongRow key={i % slots} song={item.song} y={offsets[i]} actions={actions} />
+        <SongRow
+          key={i % slots}
+          song={item.song}
+          y={offsets[i]}
+          actions={actions}
+          unplayable={actions.current.unplayable(item.song)}
+        />
       ),
     );
   }

@@ -8,6 +8,7 @@ import { accountFromJson, accountName } from "../models/Account";
 import { ledgerEntryFromJson, ledgerFromJson } from "../models/Ledger";
 import type { JsonObject } from "../models/types";
 import { ApiFailure } from "../services/ApiMusicRepository";
+import { NEEDS_NETWORK_TEXT } from "../state/AppState";
 import {
   avatarLetter,
   creditsText,
@@ -119,7 +120,12 @@ describe("who is signed in", () => {
 });
 
 function profile(
-  options: { account?: JsonObject; get?: () => Promise<JsonObject>; refresh?: () => Promise<void> } = {},
+  options: {
+    account?: JsonObject;
+    get?: () => Promise<JsonObject>;
+    refresh?: () => Promise<void>;
+    offline?: boolean;
+  } = {},
 ) {
   const toasts: string[] = [];
   const app: ProfileApp = {
@@ -127,6 +133,7 @@ function profile(
       account: accountFromJson(options.account ?? { displayName: "歌手" }),
     }),
     refresh: options.refresh ?? (async () => {}),
+    offline: options.offline ?? false,
   };
   const hooks = fakeHooks();
   const state = new ProfileScreenState({ app, toast: (m) => toasts.push(m) }, hooks);
@@ -134,6 +141,39 @@ function profile(
 }
 
 describe("actions", () => {
+  it.each([
+    { name: "the ledger", act: (s: ProfileScreenState) => s.ledger() },
+    { name: "a refresh", act: (s: ProfileScreenState) => s.refresh() },
+    { name: "account security", act: (s: ProfileScreenState) => s.accountSecurity() },
+    { name: "the password row", act: (s: ProfileScreenState) => s.passwordRow() },
+    { name: "phone binding", act: (s: ProfileScreenState) => s.bindings("绑定手机号") },
+  ])("offline, $name only says that it needs a network", async ({ act }) => {
+    let asked = 0;
+    let refreshed = 0;
+    const { state, hooks, toasts } = profile({
+      offline: true,
+      get: async () => {
+        asked += 1;
+        return { entries: [] };
+      },
+      refresh: async () => {
+        refreshed += 1;
+      },
+    });
+    await act(state);
+    expect(toasts).toEqual([NEEDS_NETWORK_TEXT]);
+    expect(hooks.calls.dialogs).toEqual([]);
+    expect([asked, refreshed, state.busy]).toEqual([0, 0, false]);
+  });
+
+  it("offline, help and about still open", () => {
+    const { state, hooks, toasts } = profile({ offline: true });
+    state.support();
+    state.about();
+    expect(hooks.calls.dialogs.map((d) => (d as { kind: string }).kind)).toEqual(["support", "info"]);
+    expect(toasts).toEqual([]);
+  });
+
   it("opens the ledger as a text panel", async () => {
     const { state, hooks } = profile({
       get: async () => ({ entries: [{ reason: "registration_bonus", delta: 20, balance_after: 20 }] }),

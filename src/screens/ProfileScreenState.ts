@@ -1,6 +1,7 @@
 import type { Account } from "../models/Account";
 import type { LedgerEntry } from "../models/Ledger";
 import { errorText } from "../services/errorText";
+import { NEEDS_NETWORK_TEXT } from "../state/AppState";
 import { busyEnvelope } from "../ui/busyEnvelope";
 import type { DialogRequest, ViewHooks } from "../ui/ViewHooks";
 
@@ -11,6 +12,8 @@ export interface ProfileApp {
     ledger(): Promise<LedgerEntry[]>;
   };
   refresh(options?: { lightweight?: boolean }): Promise<void>;
+  /** The service cannot be reached: what needs it says so and does nothing else. */
+  readonly offline: boolean;
 }
 
 /** The modal panels the profile opens; the view draws each kind inside the same panel frame. */
@@ -109,10 +112,12 @@ export class ProfileScreenState {
   }
 
   refresh(): Promise<void> {
+    if (this.needsNetwork()) return Promise.resolve();
     return this.action(() => this.app.refresh({ lightweight: false }));
   }
 
   ledger(): Promise<void> {
+    if (this.needsNetwork()) return Promise.resolve();
     return this.action(async () => {
       const entries = await this.app.repository.ledger();
       if (!this.hooks.shown()) return;
@@ -152,8 +157,15 @@ export class ProfileScreenState {
 
   dispose(): void {}
 
-  /** Opens a panel without waiting for it to close. */
+  /** True (after saying so) when the service is out of reach. */
+  private needsNetwork(): boolean {
+    if (this.app.offline) this.toast(NEEDS_NETWORK_TEXT);
+    return this.app.offline;
+  }
+
+  /** Opens a panel without waiting for it to close; those that change the account need the service. */
   private panel(request: ProfilePanel): void {
+    if (request.kind !== "info" && request.kind !== "support" && this.needsNetwork()) return;
     void this.hooks.dialog(request as unknown as DialogRequest).catch(() => {});
   }
 }

@@ -1,6 +1,14 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { makeSong } from "../../test/songFixtures";
-import { durationText, groupByDay, jobRows, layoutGroups, songsOfJob, visibleRange } from "./libraryRows";
+import {
+  anchorShift,
+  durationText,
+  groupByDay,
+  jobRows,
+  layoutGroups,
+  songsOfJob,
+  visibleRange,
+} from "./libraryRows";
 
 // A zone ahead of UTC, so that local and UTC calendar dates differ just after midnight.
 const zoneBefore = process.env.TZ;
@@ -101,5 +109,61 @@ describe("visibleRange", () => {
     ["the last rows", height - 100, height, [999, 1001]],
   ])("%s", (_name, top, bottom, range) => {
     expect(visibleRange(offsets, height, top as number, bottom as number)).toEqual(range);
+  });
+});
+
+describe("anchorShift", () => {
+  const now = new Date(2026, 2, 1, 9, 0);
+  const today = (id: string) => makeSong({ id, createdAt: new Date(2026, 2, 1, 8, 0) });
+  const earlier = (id: string) => makeSong({ id, createdAt: new Date(2026, 0, 1, 8, 0) });
+  const layoutOf = (songs: ReturnType<typeof makeSong>[]) => layoutGroups(groupByDay(songs, now));
+  // Rows: heading 54 high, songs 70 high.
+  const before = layoutOf([today("a"), today("b"), earlier("c"), earlier("d")]);
+
+  it.each([
+    {
+      name: "a song added above the one in sight",
+      after: [today("n"), today("a"), today("b"), earlier("c"), earlier("d")],
+      top: 54 + 70 + 10,
+      shift: 70,
+    },
+    {
+      name: "a new day group above",
+      after: [
+        makeSong({ id: "n", createdAt: new Date(2026, 1, 28, 8, 0) }),
+        today("a"),
+        today("b"),
+        earlier("c"),
+        earlier("d"),
+      ],
+      top: 54 + 2 * 70 + 54,
+      shift: 54 + 70,
+    },
+    {
+      name: "a song removed above",
+      after: [today("b"), earlier("c"), earlier("d")],
+      top: 54 + 2 * 70 + 54 + 5,
+      shift: -70,
+    },
+    {
+      name: "the song in sight removed",
+      after: [today("a"), earlier("c"), earlier("d")],
+      top: 54 + 70 + 5,
+      shift: 0,
+    },
+    {
+      name: "nothing changed above",
+      after: [today("a"), today("b"), earlier("c"), earlier("d"), earlier("e")],
+      top: 54 + 70 + 5,
+      shift: 0,
+    },
+    {
+      name: "a heading at the top: the song under it holds",
+      after: [today("n"), today("a"), today("b"), earlier("c"), earlier("d")],
+      top: 54 + 2 * 70 + 10,
+      shift: 70,
+    },
+  ])("$name", ({ after, top, shift }) => {
+    expect(anchorShift(before, layoutOf(after), top)).toBe(shift);
   });
 });

@@ -119,3 +119,23 @@ export function visibleRange(
   while (end < n && offsets[end] < bottom) end += 1;
   return [lo, end];
 }
+
+/**
+ * How far the list must scroll so that the song at the top of the band keeps its place on screen
+ * when `before` is replaced by `after` (songs added or removed above it); 0 when that song is gone.
+ */
+export function anchorShift(
+  before: { items: readonly ListItem[]; offsets: readonly number[]; height: number },
+  after: { items: readonly ListItem[]; offsets: readonly number[] },
+  top: number,
+): number {
+  const [first] = visibleRange(before.offsets, before.height, top, top + 1);
+  for (let i = first; i < before.items.length; i += 1) {
+    const item = before.items[i];
+    if (item.kind !== "song") continue;
+    const id = item.song.id;
+    const at = after.items.findIndex((other) => other.kind === "song" && other.song.id === id);
+    return at < 0 ? 0 : after.offsets[at] - before.offsets[i];
+  }
+  return 0;
+}

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from "../models/types";
+import type { AccountCopyStore } from "../platform/accountCopies";
 import type { AccountTraces } from "../platform/accountTraces";
 import type { Clock } from "../platform/clock";
 import type { FileResolver } from "../platform/files";
@@ -16,6 +17,8 @@ export interface RepositoryDeps {
   clock: Clock;
   /** The account's files and caches on this device, erased when the account leaves it. */
   traces: AccountTraces;
+  /** The device's copy of the account, singers and works. */
+  deviceCopy: AccountCopyStore;
 }
 
 /** Why a session ended: the user left, a new sign-in replaced it, or the service refused its token. */

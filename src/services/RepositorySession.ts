@@ -1,12 +1,13 @@
 import { type Account, accountFromJson } from "../models/Account";
 import type { Song } from "../models/Song";
 import { isJsonObject, type JsonObject, requiredText } from "../models/types";
+import type { LibraryCopy, StoredCopy } from "../platform/accountCopies";
 import { ApiTransport, REQUEST_LIMIT_MS, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
 import { errorText } from "./errorText";
 import { ApiFailure, FormatError } from "./failures";
 import { CONSENT_KEY } from "./legalPages";
 import { prepareLibraryReader, readLibrary } from "./libraryReader";
-import { songFromService } from "./libraryReply";
+import { hex, songFromService } from "./libraryReply";
 
 const TOKEN_KEY = "cantivo.token";
 const SIGNED_OUT_KEY = "cantivo.signedOut";
@@ -57,6 +58,11 @@ export abstract class RepositorySession extends ApiTransport {
   /** Jobs seen to end in this run: an older list that still shows them running is out of date. */
   protected readonly endedJobs = new Map<string, string>();
   private lastLibrary: LibraryReply | undefined;
+  /** The works list of the device's copy, read at start-up, until the service's list replaces it. */
+  private copyLibrary: CopiedLibrary | undefined;
+  /** Completes once the start-up read of the device's copy has ended. */
+  private copyRead: Promise<void> | undefined;
+  private copyQueue: Promise<void> = Promise.resolve();
 
   // ---- songs ----
 
@@ -116,22 +122,34 @@ export abstract class RepositorySession extends ApiTransport {
   /**
    * The works list. A reply identical to the last one (same validator, or same bytes) gives back
    * the very list parsed then, so a large library is neither parsed nor laid out again. The reply
-   * is read off the main thread where the platform allows.
+   * is read off the main thread where the platform allows. The list held (or the device's copy)
+   * is revalidated: an unchanged list costs a 304 and no reading at all.
    */
   async library(): Promise<Song[]> {
     const token = this.accessToken;
     // The reader starts while the reply is on its way, once the task that asked (which may be
     // drawing the shell) is over.
     globalThis.setTimeout(prepareLibraryReader, 0);
-    const reply = await this.exchange(
-      "/library",
-      { method: "GET", headers: this.headers() },
-      REQUEST_LIMIT_MS,
-      true,
-    );
+    const last = this.lastLibrary?.token === token ? this.lastLibrary : undefined;
+    const copied = last ? undefined : await this.copiedLibrary(token);
+    const etag = last?.etag ?? copied?.etag;
+    const headers = this.headers();
+    if (etag !== undefined) headers["If-None-Match"] = etag;
+    const reply = await this.exchange("/library", { method: "GET", headers }, REQUEST_LIMIT_MS, true);
+    if (reply.status === 304 && etag !== undefined) {
+      if (last) return this.reuse(last, token);
+      const kept = copied ? await copied.reading : undefined;
+      if (kept && this.accessToken === token) {
+        this.lastLibrary = { token, etag, ...kept };
+        this.keepCopy(token);
+        return this.reuse(this.lastLibrary, token);
+      }
+      // The copy the validator came from cannot be read: ask for the whole list.
+      this.copyLibrary = undefined;
+      return this.library();
+    }
     // A reply outside 200-299 is a failure, which this throws.
     if (reply.status < 200 || reply.status > 299) await this.interpret(reply, true, token);
-    const last = this.lastLibrary?.token === token ? this.lastLibrary : undefined;
     if (last && reply.etag !== undefined && reply.etag === last.etag) return this.reuse(last, token);
     const reading = await readLibrary(reply.bytes, this.baseUrl, last?.digest);
     if (last && reading.same) return this.reuse(last, token);
@@ -139,13 +157,96 @@ export abstract class RepositorySession extends ApiTransport {
     if (reading.jobs && this.accessToken === token) this.jobs = reading.jobs.map((job) => this.current(job));
     if (failure) throw failure;
     const jobs = reading.jobs ?? [];
-    if (this.accessToken === token) this.lastLibrary = { token, etag: reply.etag, digest, jobs, songs };
+    if (this.accessToken === token) {
+      this.lastLibrary = { token, etag: reply.etag, digest, jobs, songs };
+      this.copyLibrary = undefined;
+      this.keepCopy(token, { etag: reply.etag, bytes: reply.bytes });
+    }
     return songs;
   }
 
+  /** The works list of the device's copy for this session, once the copy has been read. */
+  private async copiedLibrary(token: string | undefined): Promise<CopiedLibrary | undefined> {
+    await this.copyRead;
+    const copied = this.copyLibrary;
+    return copied?.token === token ? copied : undefined;
+  }
+
   private reuse(last: LibraryReply, token: string | undefined): Song[] {
-    if (this.accessToken === token) this.jobs = last.jobs.map((job) => this.current(job));
+    if (this.accessToken === token) {
+      this.jobs = last.jobs.map((job) => this.current(job));
+      this.keepCopy(token);
+    }
     return last.songs;
+  }
+
+  // ---- the device's copy ----
+
+  /**
+   * Writes the account's picture to the device after a successful refresh, with the works list
+   * when a new one arrived. Copy work runs in order, so a removal at sign-out comes after any write
+   * begun before it, and a write for an ended session is dropped.
+   */
+  private keepCopy(token: string | undefined, library?: LibraryCopy): void {
+    const account = this.account;
+    if (token === undefined || !account) return;
+    const picture = {
+      accountId: account.id ?? "",
+      account,
+      singers: [...this.singers],
+      myVoiceName: this.myVoiceName,
+      voiceIds: [...this.voiceIds],
+      savedAt: this.clock.now(),
+    };
+    void this.copyWork(async () => {
+      const session = await sessionName(token);
+      if (this.accessToken !== token) return;
+      await this.deps.deviceCopy.write({ ...picture, session }, library);
+    });
+  }
+
+  private copyWork(work: () => Promise<void>): Promise<void> {
+    // The device's copy is a convenience: its failures never fail a call.
+    const next = this.copyQueue.then(work).catch(() => {});
+    this.copyQueue = next;
+    return next;
+  }
+
+  /**
+   * Reads the copy kept for this session. The account and singers are taken when the service has
+   * not answered yet; the works list is read off the main thread. `found` hears of it then.
+   */
+  private async readCopy(token: string, found?: (songs: Promise<Song[]> | undefined) => void): Promise<void> {
+    let stored: StoredCopy | undefined;
+    try {
+      stored = await this.deps.deviceCopy.read(await sessionName(token));
+    } catch {
+      return;
+    }
+    if (!stored || this.accessToken !== token) return;
+    const { copy, library } = stored;
+    if (this.account === undefined) {
+      this.account = copy.account;
+      this.singers = [...copy.singers];
+      this.myVoiceName = copy.myVoiceName;
+      this.voiceIds = new Map(copy.voiceIds);
+    }
+    let songs: Promise<Song[]> | undefined;
+    if (library) {
+      const reading = readLibrary(library.bytes, this.baseUrl, undefined).then((r) =>
+        r.failure || !r.jobs ? undefined : { digest: r.digest, jobs: r.jobs, songs: r.songs },
+      );
+      this.copyLibrary = { token, etag: library.etag, reading };
+      songs = reading.then((kept) => {
+        if (!kept) throw new Error("unreadable copy");
+        // Jobs of the copy stand until the service's list replaces them.
+        if (this.accessToken === token && !this.lastLibrary)
+          this.jobs = kept.jobs.map((job) => this.current(job));
+        return kept.songs;
+      });
+      songs.catch(() => {});
+    }
+    found?.(songs);
   }
 
   /** A copy of a listed job; one this run saw end keeps its end, whatever an older list says. */
@@ -209,18 +310,32 @@ export abstract class RepositorySession extends ApiTransport {
     await this.clearSession("deleted");
   }
 
-  /** Start-up restore of the stored session; `sessionFound` hears of a stored token before "/me" is asked. */
-  async initialize(sessionFound?: () => void): Promise<void> {
+  /**
+   * Start-up restore of the stored session; `sessionFound` hears of a stored token before "/me" is
+   * asked, `copyFound` of the device's copy for it (the account is then drawn from it, and the
+   * works once read). The copy is read while "/me" is on its way; a failed "/me" waits for it, so
+   * a start without the service knows whether there is anything to show.
+   */
+  async initialize(
+    sessionFound?: () => void,
+    copyFound?: (songs: Promise<Song[]> | undefined) => void,
+  ): Promise<void> {
     await this.preferences.load();
-    this.accessToken = await this.deps.secrets.get(TOKEN_KEY);
-    if (this.accessToken === undefined) return;
+    const token = await this.deps.secrets.get(TOKEN_KEY);
+    this.accessToken = token;
+    if (token === undefined) return;
     sessionFound?.();
+    this.copyRead = this.readCopy(token, (songs) => {
+      if (this.accessToken === token) copyFound?.(songs);
+    });
     try {
       await this.refreshAccount();
     } catch (error) {
       if (errorText(error).includes("请登录") || String(error).includes("请登录")) {
         this.accessToken = undefined;
         await this.deps.secrets.remove(TOKEN_KEY);
+      } else {
+        await this.copyRead;
       }
       throw error;
     }
@@ -259,7 +374,10 @@ export abstract class RepositorySession extends ApiTransport {
     this.myVoiceName = undefined;
     this.voiceIds = new Map();
     this.endedJobs.clear();
+    this.copyLibrary = undefined;
     await this.deps.secrets.remove(TOKEN_KEY);
+    // Nothing of the account stays on the device: its copy goes, after any write begun before.
+    await this.copyWork(() => this.deps.deviceCopy.clear());
     if (reason !== "signIn") await this.dropRecoveryKeys();
     if (reason !== "signIn" && owner !== undefined) await this.preferences.remove(DRAFT_KEY_PREFIX + owner);
     // The account leaves the device: nothing of it stays (a refused token may still be the user's
@@ -322,6 +440,18 @@ function resendAfter(reply: JsonObject): number {
   if (typeof value !== "number" || !Number.isFinite(value))
     throw new FormatError('"resend_after" is not a number');
   return Math.trunc(value);
+}
+
+/** The works list of the device's copy, being read. */
+interface CopiedLibrary {
+  token: string | undefined;
+  etag: string | undefined;
+  reading: Promise<{ digest: string | undefined; jobs: JsonObject[]; songs: Song[] } | undefined>;
+}
+
+/** A name for the session that does not reveal its token: the token's SHA-256. */
+async function sessionName(token: string): Promise<string> {
+  return hex(new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(token))));
 }
 
 interface Roster {

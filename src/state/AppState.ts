@@ -6,6 +6,7 @@ import {
   isRunningJob,
   PENDING_JOB_KEY,
   type SessionEnd,
+  TransportError,
 } from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
 import { JobFailure } from "../services/failures";
@@ -15,6 +16,12 @@ const LIGHT_REFRESH_AGE_MS = 30_000;
 const RETRY_BASE_MS = 15_000;
 const MAX_RETRIES = 3;
 export const SESSION_LOST_TEXT = "登录已失效，请重新登录。";
+/** The banner of the shell while the service cannot be reached. */
+export const OFFLINE_TEXT = "离线";
+/** What an action that needs the service says while offline. */
+export const NEEDS_NETWORK_TEXT = "需要联网才能使用，请联网后再试。";
+/** A song whose audio is not on the device, offline. */
+export const PLAY_NEEDS_NETWORK_TEXT = "联网后可播放";
 export const EARLIER_REQUEST_TEXT = "上一次提交的创作已恢复，请确认后再创作新歌。";
 
 interface SharedRefresh {
@@ -50,7 +57,10 @@ export class AppState {
   foreground = true;
   lastRefresh: Date | undefined;
   retryCount = 0;
-  /** The stored session could not be checked (no answer, or no usable one): the token stays. */
+  /**
+   * The service could not be reached with a session held: the token stays, and the shell shows the
+   * device's copy marked offline (or, without a copy, a page to try again).
+   */
   offline = false;
   /** A start-up check is being retried. */
   reconnecting = false;
@@ -62,6 +72,8 @@ export class AppState {
   version = 0;
 
   private refreshInFlight: SharedRefresh | undefined;
+  /** The works list of the device's copy is being read. */
+  private copyPending = false;
   /** Songs put in front by a finished job, with the count of such updates when they came. */
   private readonly arrivals = new Map<string, number>();
   private finishedUpdates = 0;
@@ -107,19 +119,46 @@ export class AppState {
 
   /**
    * Start-up: restore the session, load account and works, resume an unfinished job. Never fails.
-   * `sessionFound` hears of a stored session before the service is asked about it.
+   * `sessionFound` hears of a stored session before the service is asked about it. With the
+   * device's copy of the session's account the shell and works are drawn from it at once, then
+   * revalidated; without the service they stay, marked offline.
    */
   async load(sessionFound?: () => void): Promise<void> {
     try {
-      await this.repository.initialize(sessionFound);
+      await this.repository.initialize(sessionFound, (songs) => this.drawCopy(songs));
       if (this.repository.account) await this.afterRestore();
     } catch (error) {
       this.restoreFailed(error);
     } finally {
       this.restoring = false;
-      this.libraryPending = false;
+      if (!this.copyPending) this.libraryPending = false;
       this.notify();
     }
+  }
+
+  /** The device's copy was found: the shell shows now, and its works once they are read. */
+  private drawCopy(songs: Promise<Song[]> | undefined): void {
+    const token = this.repository.accessToken;
+    this.restoring = false;
+    this.libraryPending = true;
+    this.copyPending = songs !== undefined;
+    this.notify();
+    void songs
+      ?.then(
+        (list) => {
+          // The service's own list may have come first: it stands.
+          if (this.repository.accessToken !== token || !this.libraryPending) return;
+          this.songs = list;
+          this.libraryPending = false;
+        },
+        () => {
+          if (this.offline) this.libraryPending = false;
+        },
+      )
+      .finally(() => {
+        this.copyPending = false;
+        this.notify();
+      });
   }
 
   /** Checks the stored session again after a start without a usable answer. Never fails. */
@@ -129,7 +168,7 @@ export class AppState {
     this.notify();
     const token = this.repository.accessToken;
     try {
-      if (!this.repository.account) await this.repository.refreshAccount();
+      await this.repository.refreshAccount();
       if (this.repository.accessToken !== token) return;
       this.offline = false;
       this.error = undefined;
@@ -151,7 +190,7 @@ export class AppState {
     // The restore has just read the account and roster: the shell shows now and the works follow,
     // without asking for the account again.
     this.restoring = false;
-    this.libraryPending = true;
+    if (this.songs.length === 0) this.libraryPending = true;
     this.notify();
     await this.refresh({ accountLoaded: true });
     const job = this.repository.preferences.getString(PENDING_JOB_KEY) ?? this.firstRunningJob();
@@ -169,9 +208,15 @@ export class AppState {
   }
 
   private restoreFailed(error: unknown): void {
-    // Only a refused token ends the session; anything else leaves it to be checked again.
-    this.offline = this.repository.accessToken !== undefined && !this.repository.account;
-    if (!endedSession(error)) this.error = errorText(error);
+    // Only a refused token ends the session; anything else leaves it to be checked again: over the
+    // device's copy when there is one, else on a page that says the service could not be reached.
+    this.offline = this.repository.accessToken !== undefined && !endedSession(error);
+    if (endedSession(error)) return;
+    if (this.offline && this.repository.account) {
+      if (!this.copyPending) this.libraryPending = false;
+      // No answer is what the banner says; an answer that could not be used is said once.
+      if (!unreachable(error)) this.notice = errorText(error);
+    } else this.error = errorText(error);
   }
 
   /**
@@ -205,11 +250,19 @@ export class AppState {
       const current = this.repository.accessToken;
       const sameSession = current === token || current === undefined;
       if (error instanceof ApiFailure && error.statusCode === 401 && sameSession) this.clearAccountState();
+      this.noteUnreachable(error, token);
       throw error;
     }
     const finishedBefore = this.finishedUpdates;
-    const list = await this.repository.library();
+    let list: Song[];
+    try {
+      list = await this.repository.library();
+    } catch (error) {
+      this.noteUnreachable(error, token);
+      throw error;
+    }
     if (this.repository.accessToken !== token) return;
+    this.offline = false;
     // A list asked for before a job finished does not know its songs yet: they stay in front.
     const newer = this.arrivals.size === 0 ? [] : this.unlisted(list, finishedBefore);
     this.lastRefresh = new Date(this.repository.clock.now());
@@ -218,6 +271,14 @@ export class AppState {
     // An unchanged list stays the same object, so views keep what they derived from it.
     this.songs = newer.length > 0 ? [...newer, ...list] : list;
     this.libraryPending = false;
+    this.notify();
+  }
+
+  /** A refresh that could not reach the service marks the shell offline until one succeeds. */
+  private noteUnreachable(error: unknown, token: string | undefined): void {
+    if (!unreachable(error) || this.repository.accessToken !== token || !this.repository.account) return;
+    if (this.offline) return;
+    this.offline = true;
     this.notify();
   }
 
@@ -307,6 +368,7 @@ export class AppState {
       jobId = id;
       if (this.request) await this.drafts.accepted(id, this.request);
     };
+    const token = this.repository.accessToken;
     const onEarlierRequest = (earlier: SongRequest) => {
       // The job that comes back is the earlier request's; say so rather than pretend.
       this.request = earlier;
@@ -333,6 +395,9 @@ export class AppState {
       this.generating = false;
       this.notify();
     }
+    // New songs: the works list is asked for again, so the device's copy holds them too.
+    if (this.progress?.stage === STAGE_DONE && this.repository.accessToken === token)
+      void this.refresh({ accountLoaded: true }).catch(() => {});
   }
 
   accept(update: GenerationUpdate): void {
@@ -413,8 +478,9 @@ export class AppState {
     this.repository.setForeground(this.foreground);
     if (this.foreground) {
       this.lastRefresh = undefined;
-      void this.retryStart();
-      void this.refreshIfNeeded();
+      // Offline, the full check of the start is what is tried again.
+      if (this.offline) void this.retryStart();
+      else void this.refreshIfNeeded();
     } else {
       this.cancelRetry();
       // The system may end the app from the background: what is being typed is written now.
@@ -431,6 +497,11 @@ export class AppState {
     if (this.retryTimer !== undefined) this.repository.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
   }
+}
+
+/** No answer from the service: no connection, or none in time. */
+function unreachable(error: unknown): boolean {
+  return error instanceof TransportError && (error.kind === "network" || error.kind === "timeout");
 }
 
 /** A refusal that ended the session: the sign-in screen's notice says it, once. */

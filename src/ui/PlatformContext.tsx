@@ -7,12 +7,15 @@ import type { Clock } from "../platform/clock";
 import type { FilePicker } from "../platform/filePicker";
 import type { DocumentsDirectory } from "../platform/files";
 import type { AudioRecorder } from "../platform/recorder";
+import type { SavedSongIndex } from "../platform/savedSongs";
 import type { ShareSheet } from "../platform/share";
 import type { UrlLauncher } from "../platform/urlLauncher";
 
 export interface ViewPlatform {
   readonly clock: Clock;
   readonly documents: DocumentsDirectory;
+  /** Which songs' audio is in `documents`. */
+  readonly savedSongs: SavedSongIndex;
   readonly shareSheet: ShareSheet;
   readonly clipboard: ClipboardWriter;
   readonly urls: UrlLauncher;

@@ -1,0 +1,139 @@
+// The works on the device: drawn from its copy before the service answers, and an offline mode in
+// which saved songs play and what needs the service says so.
+import { expect, type Page, test } from "@playwright/test";
+import {
+  apiBase,
+  emulateNotch,
+  playAndHear,
+  settled,
+  signUp,
+  startAndWaitForResult,
+  storedSongs,
+  writeStory,
+} from "./helpers";
+
+const DEMO_TITLE = "第一首歌 · 示例";
+const NEEDS_NETWORK = "需要联网才能使用，请联网后再试。";
+const SHOTS = process.env.E2E_SCREENSHOTS;
+
+/** The songs whose audio is in the page's documents directory. */
+function savedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) if (name.endsWith(".mp3")) names.push(name);
+    return names;
+  });
+}
+
+/** A new user with one job of two songs, the first of them played (and so saved on the device). */
+async function userWithOneSavedSong(page: Page, width: number): Promise<string> {
+  const phone = await signUp(page, { width });
+  await writeStory(page, "地铁穿过城市的夜");
+  await page.getByRole("button", { name: "AI 女声" }).click();
+  await startAndWaitForResult(page);
+  await playAndHear(page.getByTestId("result-page").first());
+  await expect.poll(() => savedFiles(page), { timeout: 30_000 }).toHaveLength(1);
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByTestId("navigation-1").click();
+  await expect(page.getByTestId("library-list").locator(".library-screen-row")).toHaveCount(3);
+  await expect.poll(() => storedSongs(page)).toBe(3);
+  return phone;
+}
+
+for (const width of [390, 1280]) {
+  test(`without the service the works stay, saved songs play, and what needs the service says so (${width} wide)`, async ({
+    page,
+    context,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await userWithOneSavedSong(page, width);
+    if (width < 900) await emulateNotch(page);
+
+    const service = `${apiBase}/**`;
+    await page.route(service, (route) => route.abort("internetdisconnected"));
+    await page.reload();
+    await expect(page.getByRole("status").filter({ hasText: /^离线$/ })).toBeVisible();
+    await page.getByTestId("navigation-1").click();
+    const rows = page.getByTestId("library-list").locator(".library-screen-row");
+    await expect(rows).toHaveCount(3);
+    await expect(page.getByText("网络连接失败")).toHaveCount(0);
+    const unsaved = rows.filter({ hasText: "联网后可播放" });
+    await expect(unsaved).toHaveCount(1);
+    await settled(page);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-works-${width}.png` });
+
+    // A song not on the device says why and opens nothing.
+    await unsaved.getByRole("button", { name: /^播放 / }).click();
+    await expect(page.getByRole("status").filter({ hasText: "联网后可播放" })).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+
+    // The saved one plays, and its queue holds only what can play.
+    const saved = rows.filter({ hasNotText: "联网后可播放" }).filter({ hasNotText: DEMO_TITLE });
+    const title = await saved.locator(".library-screen-song-title").innerText();
+    await saved.getByRole("button", { name: `播放 ${title}` }).click();
+    const sheet = page.getByRole("dialog", { name: title, exact: true });
+    await playAndHear(sheet);
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+
+    // Creating needs the service: it says so and goes nowhere.
+    await page.getByTestId("navigation-0").click();
+    await page.getByTestId("story-input").fill("雨后的站台");
+    await page.getByRole("button", { name: "下一步" }).click();
+    await expect(page.getByRole("status").filter({ hasText: NEEDS_NETWORK })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "把想法变成歌" })).toHaveCount(0);
+    await page.getByTestId("navigation-2").click();
+    await page.getByRole("button", { name: "我的邀请码" }).click();
+    await expect(page.getByRole("heading", { name: "我的邀请码" })).toHaveCount(0);
+
+    // The network comes back: the app checks by itself and the banner goes.
+    await page.unroute(service);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.getByRole("status").filter({ hasText: /^离线$/ })).toHaveCount(0);
+    await page.getByTestId("navigation-1").click();
+    await expect(rows.filter({ hasText: "联网后可播放" })).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+}
+
+test("the works of one account are never drawn for the next one to sign in", async ({ page }) => {
+  await userWithOneSavedSong(page, 390);
+  const titles = await page.locator(".library-screen-song-title").allInnerTexts();
+  const own = titles.filter((t) => t !== DEMO_TITLE);
+  expect(own).toHaveLength(2);
+  await page.getByTestId("navigation-2").click();
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByRole("button", { name: "退出登录" }).click();
+  await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
+  await signUp(page);
+
+  // The next start, with the service slow to answer: nothing of the first account shows meanwhile.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`${apiBase}/me`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const seen: string[] = [];
+  await page.exposeFunction("noteTitles", (list: string[]) => seen.push(...list));
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const list = [...document.querySelectorAll(".library-screen-song-title")].map(
+        (e) => e.textContent ?? "",
+      );
+      if (list.length > 0) (window as unknown as { noteTitles(l: string[]): void }).noteTitles(list);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.reload();
+  await expect(page.getByTestId("navigation-0")).toBeVisible();
+  await page.waitForTimeout(300);
+  release();
+  await page.getByTestId("navigation-1").click();
+  await expect(page.locator(".library-screen-song-title")).toHaveText([DEMO_TITLE]);
+  for (const title of own) expect(seen).not.toContain(title);
+});

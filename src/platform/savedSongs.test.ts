@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { MemoryDocuments } from "./files";
+import { SavedSongs } from "./savedSongs";
+
+describe("SavedSongs", () => {
+  it("knows the songs' audio files from one reading of the folder, then from its own writes and removals", async () => {
+    const folder = new MemoryDocuments();
+    await folder.writeAll("s1.mp3", new Uint8Array([1]));
+    await folder.writeAll("poster-s1.png", new Uint8Array([2]));
+    await folder.writeAll("voice.wav", new Uint8Array([3]));
+    const saved = new SavedSongs(folder);
+    let heard = 0;
+    saved.subscribe(() => {
+      heard += 1;
+    });
+    expect(saved.has("s1")).toBe(false);
+    await Promise.all([saved.load(), saved.load()]);
+    expect([saved.has("s1"), saved.has("poster-s1"), saved.has("voice"), heard]).toEqual([
+      true,
+      false,
+      false,
+      1,
+    ]);
+
+    await saved.writeAll("s2.mp3", new Uint8Array([4]));
+    await saved.writeAll("notes.txt", new Uint8Array([5]));
+    await saved.remove("s1.mp3");
+    expect([...saved.saved].sort()).toEqual(["s2"]);
+    expect(heard).toBe(3);
+    expect(await folder.exists("s2.mp3")).toBe(true);
+    expect(await folder.exists("s1.mp3")).toBe(false);
+  });
+});

@@ -1,0 +1,107 @@
+import type { DocumentsDirectory } from "./files";
+
+/** Which songs have their audio on the device, as the works list asks at every draw. */
+export interface SavedSongIndex {
+  has(songId: string): boolean;
+  /** Grows with every change, for useSyncExternalStore. */
+  readonly version: number;
+  subscribe(listener: () => void): () => void;
+  /** Reads the directory once; later calls share that reading. */
+  load(): Promise<void>;
+}
+
+/** A documents directory that can name the files it holds. */
+export interface ListedDocuments extends DocumentsDirectory {
+  names(): Promise<string[]>;
+}
+
+const AUDIO = ".mp3";
+
+/**
+ * The documents directory, keeping track of the songs' audio files in it: the directory is read
+ * once, then every write and removal through this object keeps the index right.
+ */
+export class SavedSongs implements DocumentsDirectory, SavedSongIndex {
+  private readonly ids = new Set<string>();
+  private loading: Promise<void> | undefined;
+  private readonly listeners = new Set<() => void>();
+  version = 0;
+
+  constructor(private readonly inner: ListedDocuments) {}
+
+  has(songId: string): boolean {
+    return this.ids.has(songId);
+  }
+
+  /** The ids of the songs saved, in no order. */
+  get saved(): readonly string[] {
+    return [...this.ids];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  load(): Promise<void> {
+    this.loading ??= this.inner.names().then(
+      (names) => {
+        for (const name of names) if (name.endsWith(AUDIO)) this.ids.add(name.slice(0, -AUDIO.length));
+        this.changed();
+      },
+      () => {
+        this.loading = undefined;
+      },
+    );
+    return this.loading;
+  }
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private note(name: string, present: boolean): void {
+    if (!name.endsWith(AUDIO)) return;
+    const id = name.slice(0, -AUDIO.length);
+    if (this.ids.has(id) === present) return;
+    if (present) this.ids.add(id);
+    else this.ids.delete(id);
+    this.changed();
+  }
+
+  pathOf(name: string): string {
+    return this.inner.pathOf(name);
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.inner.exists(name);
+  }
+
+  async writeAll(name: string, bytes: Uint8Array | Blob): Promise<void> {
+    await this.inner.writeAll(name, bytes);
+    this.note(name, true);
+  }
+
+  read(name: string): Promise<Blob> {
+    return this.inner.read(name);
+  }
+
+  resolve(path: string): Promise<Blob> {
+    return this.inner.resolve(path);
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.inner.remove(name);
+    this.note(name, false);
+  }
+
+  async clear(): Promise<void> {
+    await this.inner.clear();
+    if (this.ids.size === 0) return;
+    this.ids.clear();
+    this.changed();
+  }
+}

@@ -1,0 +1,203 @@
+// Start-up from the device's copy of the account and works, its revalidation, and the offline
+// mode, against a scripted service on loopback.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type LoopbackServer, type ScriptedReply, startLoopbackServer } from "../../test/loopbackServer";
+import { settle } from "../../test/manualClock";
+import { makeRepository, songJson } from "../../test/repositoryFixture";
+import { MemoryAccountCopies } from "../platform/accountCopies";
+import { ManualLifecycle } from "../platform/lifecycle";
+import { MemorySecretStore } from "../platform/storage";
+import { AppState } from "./AppState";
+
+const LIST_A = { jobs: [], songs: [songJson("a1"), songJson("a2")] };
+
+/** A service whose replies a test can hold back or replace; "/library" honours its validator. */
+class Service {
+  account: Record<string, unknown> = { id: "acc-a", credits: 7 };
+  list: unknown = LIST_A;
+  etag = '"v1"';
+  down = false;
+  private held: (() => void)[] = [];
+  holding = false;
+
+  answer = async (path: string, ifNoneMatch: string | undefined): Promise<ScriptedReply> => {
+    if (this.down) return { drop: true };
+    if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (path === "/me") return { json: this.account };
+    if (path === "/auth/logout" || path === "/me/delete") return { json: {} };
+    if (path.startsWith("/voices")) return { json: { models: [] } };
+    if (path === "/library") {
+      if (ifNoneMatch === this.etag) return { status: 304, raw: "", headers: { ETag: this.etag } };
+      return { json: this.list, headers: { ETag: this.etag } };
+    }
+    return { status: 404, json: {} };
+  };
+
+  release(): void {
+    this.holding = false;
+    for (const go of this.held.splice(0)) go();
+  }
+}
+
+let server: LoopbackServer;
+let service: Service;
+beforeEach(async () => {
+  service = new Service();
+  server = await startLoopbackServer((r) =>
+    service.answer(r.path, r.headers["if-none-match"] as string | undefined),
+  );
+});
+afterEach(async () => {
+  service.release();
+  await server.close();
+});
+
+/** One run of the app on a device whose secret store and copies survive from run to run. */
+function run(device: { secrets: MemorySecretStore; deviceCopy: MemoryAccountCopies }) {
+  const fixture = makeRepository(server.url, device);
+  const state = new AppState(fixture.repository, new ManualLifecycle());
+  return { ...fixture, state };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 2));
+  expect(condition()).toBe(true);
+}
+
+/** A device that has run once, online, as account A with session "t-a". */
+async function deviceAfterOneRun() {
+  const device = { secrets: new MemorySecretStore(), deviceCopy: new MemoryAccountCopies() };
+  device.secrets.values.set("cantivo.token", "t-a");
+  const first = run(device);
+  await first.state.load();
+  await until(() => device.deviceCopy.copies.size === 1);
+  await settle();
+  return device;
+}
+
+const ids = (state: AppState) => state.songs.map((s) => s.id);
+const libraryValidators = () =>
+  server.requests.filter((r) => r.path === "/library").map((r) => r.headers["if-none-match"]);
+
+describe("the device's copy", () => {
+  it("is written after a refresh: account, singers and the list as sent, with its validator", async () => {
+    const device = await deviceAfterOneRun();
+    const stored = await device.deviceCopy.read([...device.deviceCopy.copies.values()][0].session);
+    expect(stored?.copy.account).toMatchObject({ id: "acc-a", credits: 7 });
+    expect(stored?.copy.singers).toEqual(["AI 女声", "AI 男声"]);
+    expect(stored?.copy.session).not.toContain("t-a");
+    expect(stored?.library?.etag).toBe('"v1"');
+    expect(JSON.parse(new TextDecoder().decode(stored?.library?.bytes))).toEqual(LIST_A);
+  });
+
+  it("draws the shell and the works before the service answers, then revalidates with a 304", async () => {
+    const device = await deviceAfterOneRun();
+    server.requests.length = 0;
+    service.holding = true;
+    const { state } = run(device);
+    const loading = state.load();
+    await until(() => !state.restoring && state.songs.length === 2);
+    expect(state.repository.account?.credits).toBe(7);
+    expect(ids(state)).toEqual(["a1", "a2"]);
+    const drawn = state.songs;
+    service.release();
+    await loading;
+    expect(server.requests.map((r) => r.path)).toEqual(["/me", "/voices?refresh=false", "/library"]);
+    expect(libraryValidators()).toEqual(['"v1"']);
+    // Unchanged: the very list drawn stays, so nothing is laid out again.
+    expect(state.songs).toBe(drawn);
+    expect(state.offline).toBe(false);
+  });
+
+  it("replaces the drawn list by a changed one and keeps that as the new copy", async () => {
+    const device = await deviceAfterOneRun();
+    service.list = { jobs: [], songs: [songJson("new"), songJson("a1"), songJson("a2")] };
+    service.etag = '"v2"';
+    const { state } = run(device);
+    await state.load();
+    expect(ids(state)).toEqual(["new", "a1", "a2"]);
+    await until(() => [...device.deviceCopy.libraries.values()][0]?.etag === '"v2"');
+  });
+
+  it("is never drawn for another session, and that session's account replaces it", async () => {
+    const device = await deviceAfterOneRun();
+    device.secrets.values.set("cantivo.token", "t-b");
+    service.account = { id: "acc-b", credits: 1 };
+    service.list = { jobs: [], songs: [songJson("b1")] };
+    service.etag = '"b"';
+    service.holding = true;
+    server.requests.length = 0;
+    const { state } = run(device);
+    const loading = state.load();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.restoring).toBe(true);
+    expect(state.songs).toEqual([]);
+    expect(state.repository.account).toBeUndefined();
+    service.release();
+    await loading;
+    expect(ids(state)).toEqual(["b1"]);
+    expect(libraryValidators()).toEqual([undefined]);
+    await until(() => device.deviceCopy.copies.has("acc-b"));
+  });
+
+  it("without the service, keeps the shell with the copy, marked offline, until the service is back", async () => {
+    const device = await deviceAfterOneRun();
+    service.down = true;
+    const { state } = run(device);
+    await state.load();
+    // The works of the copy are read off the main thread: they may follow a moment later.
+    await until(() => !state.libraryPending);
+    expect([state.restoring, state.offline, state.error]).toEqual([false, true, undefined]);
+    expect(state.repository.account?.credits).toBe(7);
+    expect(ids(state)).toEqual(["a1", "a2"]);
+
+    service.down = false;
+    service.account = { id: "acc-a", credits: 5 };
+    service.list = { jobs: [], songs: [songJson("a0"), songJson("a1"), songJson("a2")] };
+    service.etag = '"v3"';
+    state.onOnline();
+    await until(() => !state.offline && state.songs.length === 3);
+    expect(state.repository.account?.credits).toBe(5);
+  });
+
+  it("without the service and without a copy, keeps the session for the page that tries again", async () => {
+    const device = { secrets: new MemorySecretStore(), deviceCopy: new MemoryAccountCopies() };
+    device.secrets.values.set("cantivo.token", "t-a");
+    service.down = true;
+    const { state } = run(device);
+    await state.load();
+    expect([state.offline, state.repository.account, state.repository.accessToken]).toEqual([
+      true,
+      undefined,
+      "t-a",
+    ]);
+    expect(state.error).toBe("网络连接失败，请检查网络后重试。");
+  });
+
+  it("marks the shell offline when a later refresh cannot reach the service, and clears it after one that can", async () => {
+    const device = await deviceAfterOneRun();
+    const { state } = run(device);
+    await state.load();
+    service.down = true;
+    await expect(state.refresh({ lightweight: true })).rejects.toThrow();
+    expect(state.offline).toBe(true);
+    service.down = false;
+    state.onOnline();
+    await until(() => !state.offline);
+  });
+
+  it.each([
+    { name: "sign-out", end: (s: AppState) => s.repository.logout() },
+    { name: "account deletion", end: (s: AppState) => s.repository.deleteAccount() },
+    { name: "a refused token", end: (s: AppState) => s.repository.clearSession("refused") },
+  ])("is removed at $name, also when a write was still on its way", async ({ end }) => {
+    const device = await deviceAfterOneRun();
+    service.etag = '"v9"';
+    service.list = { jobs: [], songs: [songJson("z")] };
+    const { state } = run(device);
+    await state.load();
+    await end(state);
+    await settle();
+    expect([device.deviceCopy.copies.size, device.deviceCopy.libraries.size]).toEqual([0, 0]);
+  });
+});
