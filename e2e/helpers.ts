@@ -190,8 +190,8 @@ export async function startAndWaitForResult(page: Page): Promise<void> {
 }
 
 /**
- * The number of songs in the works list the app keeps on the device for the signed-in account; 0
- * when there is none. Opening the database never creates it.
+ * The number of songs the app keeps on the device for the signed-in account (its works list and
+ * the songs of jobs finished since); 0 when there is none. Opening the database never creates it.
  */
 export function storedSongs(page: Page): Promise<number> {
   return page.evaluate(
@@ -206,18 +206,20 @@ export function storedSongs(page: Page): Promise<number> {
             db.close();
             return resolve(0);
           }
-          const all = db.transaction("libraries").objectStore("libraries").getAll();
-          all.onsuccess = () => {
+          const tx = db.transaction(["accounts", "libraries"]);
+          const lists = tx.objectStore("libraries").getAll();
+          const accounts = tx.objectStore("accounts").getAll();
+          tx.oncomplete = () => {
             db.close();
-            const lists = all.result as { bytes: Uint8Array }[];
-            resolve(
-              lists.reduce(
-                (n, list) => n + (JSON.parse(new TextDecoder().decode(list.bytes)).songs?.length ?? 0),
-                0,
-              ),
-            );
+            const ids = new Set<string>();
+            for (const list of lists.result as { bytes: Uint8Array }[])
+              for (const song of JSON.parse(new TextDecoder().decode(list.bytes)).songs ?? [])
+                ids.add(song.id);
+            for (const account of accounts.result as { arrivals?: { id: string }[] }[])
+              for (const song of account.arrivals ?? []) ids.add(song.id);
+            resolve(ids.size);
           };
-          all.onerror = () => {
+          tx.onerror = () => {
             db.close();
             resolve(0);
           };

@@ -50,6 +50,7 @@ function copyOf(accountId: string, session: string, credits = 3): AccountCopy {
     singers: ["AI 女声", "AI 男声", "我的声音 · 甲 · v1"],
     myVoiceName: "甲",
     voiceIds: [["我的声音 · 甲 · v1", "v1"]],
+    arrivals: [{ id: "new", title: "新歌", createdAt: "2026-04-30T08:00:00Z" }],
     savedAt: 1,
   };
 }

@@ -12,6 +12,8 @@ export interface AccountCopy {
   singers: string[];
   myVoiceName: string | undefined;
   voiceIds: [string, string][];
+  /** Song objects of jobs finished since the list was fetched, as the service sent them, first shown first. */
+  arrivals: Record<string, unknown>[];
   savedAt: number;
 }
 

@@ -127,6 +127,7 @@ export class ApiMusicRepository extends RepositorySession {
       });
       const lyrics = optionalText(reply, "lyrics") ?? "";
       const stage = status === "complete" ? STAGE_DONE : songs.length > 0 ? 2 : lyrics !== "" ? 1 : 0;
+      if (stage === STAGE_DONE) this.keepArrivals(rawSongs as JsonObject[]);
       yield { stage, lyrics, songs };
       if (stage === STAGE_DONE) {
         await this.forgetPendingJob(jobId, "complete");

@@ -63,6 +63,8 @@ export abstract class RepositorySession extends ApiTransport {
   /** Completes once the start-up read of the device's copy has ended. */
   private copyRead: Promise<void> | undefined;
   private copyQueue: Promise<void> = Promise.resolve();
+  /** Song objects of jobs finished in this run that the last list fetched does not hold yet. */
+  private arrivals: JsonObject[] = [];
 
   // ---- songs ----
 
@@ -160,6 +162,8 @@ export abstract class RepositorySession extends ApiTransport {
     if (this.accessToken === token) {
       this.lastLibrary = { token, etag: reply.etag, digest, jobs, songs };
       this.copyLibrary = undefined;
+      const listed = new Set(songs.map((song) => song.id));
+      this.arrivals = this.arrivals.filter((object) => !listed.has(String(object.id)));
       this.keepCopy(token, { etag: reply.etag, bytes: reply.bytes });
     }
     return songs;
@@ -196,6 +200,7 @@ export abstract class RepositorySession extends ApiTransport {
       singers: [...this.singers],
       myVoiceName: this.myVoiceName,
       voiceIds: [...this.voiceIds],
+      arrivals: [...this.arrivals],
       savedAt: this.clock.now(),
     };
     void this.copyWork(async () => {
@@ -203,6 +208,17 @@ export abstract class RepositorySession extends ApiTransport {
       if (this.accessToken !== token) return;
       await this.deps.deviceCopy.write({ ...picture, session }, library);
     });
+  }
+
+  /**
+   * Songs of a job that has just finished, in the order the service gave them: the device's copy
+   * shows them in front of its list, as the works do now, until a list fetched later holds them.
+   */
+  protected keepArrivals(objects: JsonObject[]): void {
+    let arrivals = this.arrivals;
+    for (const object of objects) arrivals = [object, ...arrivals.filter((a) => a.id !== object.id)];
+    this.arrivals = arrivals;
+    this.keepCopy(this.accessToken);
   }
 
   private copyWork(work: () => Promise<void>): Promise<void> {
@@ -231,6 +247,16 @@ export abstract class RepositorySession extends ApiTransport {
       this.myVoiceName = copy.myVoiceName;
       this.voiceIds = new Map(copy.voiceIds);
     }
+    const arrivals = (copy.arrivals ?? []).filter(isJsonObject);
+    if (this.arrivals.length === 0) this.arrivals = arrivals;
+    const arrived: Song[] = [];
+    for (const object of arrivals) {
+      try {
+        arrived.push(this.parseSong(object));
+      } catch {
+        // A song object that cannot be read is left out; the next list has it.
+      }
+    }
     let songs: Promise<Song[]> | undefined;
     if (library) {
       const reading = readLibrary(library.bytes, this.baseUrl, undefined).then((r) =>
@@ -242,7 +268,9 @@ export abstract class RepositorySession extends ApiTransport {
         // Jobs of the copy stand until the service's list replaces them.
         if (this.accessToken === token && !this.lastLibrary)
           this.jobs = kept.jobs.map((job) => this.current(job));
-        return kept.songs;
+        if (arrived.length === 0) return kept.songs;
+        const front = new Set(arrived.map((song) => song.id));
+        return [...arrived, ...kept.songs.filter((song) => !front.has(song.id))];
       });
       songs.catch(() => {});
     }
@@ -375,6 +403,7 @@ export abstract class RepositorySession extends ApiTransport {
     this.voiceIds = new Map();
     this.endedJobs.clear();
     this.copyLibrary = undefined;
+    this.arrivals = [];
     await this.deps.secrets.remove(TOKEN_KEY);
     // Nothing of the account stays on the device: its copy goes, after any write begun before.
     await this.copyWork(() => this.deps.deviceCopy.clear());

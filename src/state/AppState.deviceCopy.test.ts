@@ -25,6 +25,9 @@ class Service {
     if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
     if (path === "/me") return { json: this.account };
     if (path === "/auth/logout" || path === "/me/delete") return { json: {} };
+    if (path === "/songs") return { json: { id: "job-1" } };
+    if (path === "/songs/job-1")
+      return { json: { status: "complete", songs: [songJson("n1"), songJson("n2")] } };
     if (path.startsWith("/voices")) return { json: { models: [] } };
     if (path === "/library") {
       if (ifNoneMatch === this.etag) return { status: 304, raw: "", headers: { ETag: this.etag } };
@@ -117,6 +120,29 @@ describe("the device's copy", () => {
     await state.load();
     expect(ids(state)).toEqual(["new", "a1", "a2"]);
     await until(() => [...device.deviceCopy.libraries.values()][0]?.etag === '"v2"');
+  });
+
+  it("holds the songs of a job finished since the list was fetched, in front as the works show them", async () => {
+    const device = await deviceAfterOneRun();
+    const { state } = run(device);
+    await state.load();
+    await state.generate({ prompt: "一", style: "流行", voice: "AI 女声", duration: 180 });
+    expect(ids(state)).toEqual(["n2", "n1", "a1", "a2"]);
+    await settle();
+
+    // The next start, before the service answers: the same works in the same order.
+    service.holding = true;
+    const next = run(device);
+    const loading = next.state.load();
+    await until(() => next.state.songs.length === 4);
+    expect(ids(next.state)).toEqual(["n2", "n1", "a1", "a2"]);
+    // A list that holds them is the service's word on their order from then on.
+    service.list = { jobs: [], songs: [songJson("n1"), songJson("n2"), songJson("a1"), songJson("a2")] };
+    service.etag = '"v2"';
+    service.release();
+    await loading;
+    expect(ids(next.state)).toEqual(["n1", "n2", "a1", "a2"]);
+    await until(() => [...device.deviceCopy.copies.values()][0]?.arrivals.length === 0);
   });
 
   it("is never drawn for another session, and that session's account replaces it", async () => {

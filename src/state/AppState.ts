@@ -368,7 +368,6 @@ export class AppState {
       jobId = id;
       if (this.request) await this.drafts.accepted(id, this.request);
     };
-    const token = this.repository.accessToken;
     const onEarlierRequest = (earlier: SongRequest) => {
       // The job that comes back is the earlier request's; say so rather than pretend.
       this.request = earlier;
@@ -395,9 +394,6 @@ export class AppState {
       this.generating = false;
       this.notify();
     }
-    // New songs: the works list is asked for again, so the device's copy holds them too.
-    if (this.progress?.stage === STAGE_DONE && this.repository.accessToken === token)
-      void this.refresh({ accountLoaded: true }).catch(() => {});
   }
 
   accept(update: GenerationUpdate): void {
