@@ -107,6 +107,7 @@ test("the works of one account are never drawn for the next one to sign in", asy
   await page.getByTestId("navigation-2").click();
   await page.getByRole("button", { name: "设置" }).click();
   await page.getByRole("button", { name: "退出登录" }).click();
+  await page.getByRole("dialog", { name: "退出登录" }).getByRole("button", { name: "退出" }).click();
   await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
   await signUp(page);
 

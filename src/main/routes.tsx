@@ -103,6 +103,7 @@ export function CreatePage({ state }: { state: AppState }) {
       state={state}
       openProgress={() => openProgress(navigator, state)}
       openPreferences={(story) => {
+        if (!reachable(state)) return;
         // The choices of the song being put together, kept across restarts.
         const draft = state.drafts.choices;
         void navigator.push(

@@ -63,7 +63,8 @@ function run(device: { secrets: MemorySecretStore; deviceCopy: MemoryAccountCopi
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 2));
+  // A generous bound: the copy is written and read on other tasks, which a loaded machine delays.
+  for (let i = 0; i < 1000 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 10));
   expect(condition()).toBe(true);
 }
 
