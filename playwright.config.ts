@@ -20,6 +20,9 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
     locale: "zh-CN",
+    // Each test starts from the network: the app's service worker is allowed only where a test
+    // is about it (test.use), so routes and faults reach every request.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
       args: [

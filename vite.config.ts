@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * The renderer: Preact through its React compatibility layer, a fraction of React's size; the code
@@ -65,12 +66,42 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The service worker of the web build: the built shell, its lazy chunks and packaged assets in a
+ * versioned precache, served offline; "config.json" from the network first, the last one kept for
+ * a start without it. Nothing of the service (replies, songs, covers) is ever matched: the app's
+ * own stores keep those. A new version waits and is offered ("新版本已就绪") rather than taken.
+ */
+function offlineShell(): PluginOption {
+  return VitePWA({
+    strategies: "generateSW",
+    registerType: "prompt",
+    injectRegister: false,
+    manifest: false,
+    filename: "sw.js",
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,png,svg,woff2,webmanifest,mp3}"],
+      navigateFallback: "index.html",
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/config.json"),
+          handler: "NetworkFirst",
+          options: { cacheName: "cantivo-config", networkTimeoutSeconds: 4 },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "");
   return {
     // Relative, so the same build runs from any folder and inside the native shells.
     base: "./",
-    plugins: [react(), contentSecurityPolicy(env)],
+    plugins: [react(), contentSecurityPolicy(env), offlineShell()],
     resolve: { alias: rendererAliases() },
     build: { target: "es2022", sourcemap: false },
     server: { host: "127.0.0.1", port: 5173 },

@@ -138,3 +138,58 @@ test("the works of one account are never drawn for the next one to sign in", asy
   await expect(page.locator(".library-screen-song-title")).toHaveText([DEMO_TITLE]);
   for (const title of own) expect(seen).not.toContain(title);
 });
+
+test.describe("the installed web app", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("starts without a network from its own files, keeps nothing of the service, and is installable", async ({
+    page,
+    context,
+  }) => {
+    await userWithOneSavedSong(page, 390);
+    await emulateNotch(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // A visit under the worker's control: it keeps the service's address for a start without one.
+    await page.reload();
+    await expect(page.getByTestId("navigation-0")).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Only the app's own files are kept: nothing from the service, no song or cover.
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(kept.some((url) => new URL(url).pathname.endsWith("/index.html"))).toBe(true);
+    const origin = new URL(page.url()).origin;
+    expect(kept.filter((url) => !url.startsWith(`${origin}/`) || url.includes("/media/"))).toEqual([]);
+
+    // What the browser asks of an installable app (the check Lighthouse's audit used). A test's
+    // browser context is a private one, in which nothing is ever installed: that alone is allowed.
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors.filter((e) => e.errorId !== "in-incognito")).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole("status").filter({ hasText: /^离线$/ })).toBeVisible();
+    await page.getByTestId("navigation-1").click();
+    const rows = page.getByTestId("library-list").locator(".library-screen-row");
+    await expect(rows).toHaveCount(3);
+    const saved = rows.filter({ hasNotText: "联网后可播放" }).filter({ hasNotText: DEMO_TITLE });
+    const title = await saved.locator(".library-screen-song-title").innerText();
+    await saved.getByRole("button", { name: `播放 ${title}` }).click();
+    await playAndHear(page.getByRole("dialog", { name: title, exact: true }));
+    await settled(page);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-installed-390.png` });
+    await page.keyboard.press("Escape");
+
+    await context.setOffline(false);
+    await expect(page.getByRole("status").filter({ hasText: /^离线$/ })).toHaveCount(0);
+  });
+});

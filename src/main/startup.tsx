@@ -1,5 +1,7 @@
+import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { DeviceAccountTraces } from "../platform/accountTraces";
+import { AppUpdates } from "../platform/appUpdates";
 import { ApiMusicRepository } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
 import { afterFrame, keepFocusThroughTaps } from "../ui/environment";
@@ -8,6 +10,7 @@ import { PlatformProvider } from "../ui/PlatformContext";
 import { CantivoApp, MissingServiceAddress, RootShell } from "./CantivoApp";
 import { createPlatform } from "./platformServices";
 import { resolveBaseUrl } from "./serviceAddress";
+import { UpdatePrompt } from "./UpdatePrompt";
 
 /** The program's entry: find the service, build the one repository and state, show the root, restore. */
 export async function startup(container: HTMLElement): Promise<void> {
@@ -33,12 +36,20 @@ export async function startup(container: HTMLElement): Promise<void> {
   });
   const state = new AppState(repository, platform.lifecycle);
   window.addEventListener("online", () => state.onOnline());
+  const updates = new AppUpdates();
   root.render(
     <PlatformProvider platform={platform}>
       <CantivoApp state={state} />
+      <UpdatePrompt updates={updates} />
     </PlatformProvider>,
   );
   afterFrame(() => platform.shell.shown());
+  // The web build's offline files are installed once the start is over; the phones carry theirs.
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+    const install = () => void updates.start("./sw.js");
+    if (document.readyState === "complete") setTimeout(install, 0);
+    else window.addEventListener("load", install, { once: true });
+  }
   // A stored session means the shell comes next: its code loads while the account is asked for.
   void state.load(() => void RootShell.prefetch().catch(() => {}));
 }
