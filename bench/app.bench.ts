@@ -4,8 +4,11 @@
 // paint, Lighthouse's mobile score of the sign-in and create pages, and how often a played and
 // then shared song is downloaded in full.
 //
-// Each account signs in once through the sign-in page into a browser profile; every run starts a
-// new browser on a copy of that profile, so the stored session is found but nothing is cached.
+// Each account signs in once through the sign-in page into a browser profile, which is then visited
+// once more (the app's offline files installed, the device's copy of the works kept, one song
+// saved); every run starts a new browser on a copy of that profile, so the stored session and the
+// app's own stores are found but the browser's HTTP cache is not used. The offline line starts
+// such a browser without a network and plays the saved song.
 import { randomBytes } from "node:crypto";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -126,6 +129,65 @@ async function signUpInto(profile: string, base: string): Promise<string> {
   return phone;
 }
 
+/**
+ * One visit in the profile itself after its songs were made: the app's offline files are installed
+ * and in control, the device keeps its copy of all the works, and the first song, played once, is
+ * saved on the device.
+ */
+async function warmUp(profile: string, base: string, songs: number): Promise<void> {
+  const context = await launch(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${base}/`);
+  await page.evaluate(() => navigator.serviceWorker?.ready);
+  // Once in control, the worker also keeps the service's address for a start without a network.
+  await page.reload();
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  console.log(
+    `installable: ${installabilityErrors.length === 0 ? "yes" : JSON.stringify(installabilityErrors)}`,
+  );
+  await page.getByTestId("navigation-1").click();
+  await page.locator(".library-screen-row").first().waitFor();
+  for (;;) {
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const opening = indexedDB.open("cantivo-copies");
+          opening.onupgradeneeded = () => opening.transaction?.abort();
+          opening.onerror = () => resolve(0);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            if (!db.objectStoreNames.contains("libraries")) return resolve(0);
+            const all = db.transaction("libraries").objectStore("libraries").getAll();
+            all.onsuccess = () => {
+              db.close();
+              const lists = all.result as { bytes: Uint8Array }[];
+              resolve(
+                lists.reduce((n, l) => n + JSON.parse(new TextDecoder().decode(l.bytes)).songs.length, 0),
+              );
+            };
+          };
+        }),
+    );
+    if (kept >= songs) break;
+    await sleep(200);
+  }
+  if (songs > 1) {
+    await page.locator(".library-screen-song-play").first().click();
+    await page.getByTestId("play-sheet").getByRole("button", { name: "播放" }).first().click();
+    for (;;) {
+      const saved = await page.evaluate(async () => {
+        const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+        for await (const name of root.keys()) if (name.endsWith(".mp3")) return true;
+        return false;
+      });
+      if (saved) break;
+      await sleep(200);
+    }
+  }
+  await context.close();
+}
+
 /** A second session for the number, through the public sign-in route. */
 async function apiToken(phone: string): Promise<string> {
   const post = (path: string, body: object) =>
@@ -199,11 +261,19 @@ interface Session {
   page: Page;
 }
 
-/** A fresh browser on a copy of the profile: the session is stored, nothing is cached. */
-async function fresh(profile: string, base: string): Promise<Session & { shell: number; list: number }> {
+/**
+ * A fresh browser on a copy of the profile: the session, the device's copy of the works and the
+ * app's own offline files are stored, the browser's HTTP cache is not used. `offline`: no network.
+ */
+async function fresh(
+  profile: string,
+  base: string,
+  options: { offline?: boolean } = {},
+): Promise<Session & { shell: number; list: number }> {
   const copy = await mkdtemp(join(root, "run-"));
   await cp(profile, copy, { recursive: true });
   const context = await launch(copy);
+  if (options.offline) await context.setOffline(true);
   const page = context.pages()[0] ?? (await context.newPage());
   // tsx names the functions it compiles with a helper the page does not have.
   await page.addInitScript({ content: "window.__name = (f) => f;" });
@@ -214,6 +284,18 @@ async function fresh(profile: string, base: string): Promise<Session & { shell: 
     };
     w.longTasks = [];
     w.events = [];
+    // When the first song starts to sound.
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.addEventListener(
+        "playing",
+        () => {
+          (window as unknown as { playingAt?: number }).playingAt ??= performance.now();
+        },
+        { once: true },
+      );
+      return play.call(this);
+    };
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
         w.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -353,6 +435,8 @@ try {
   await signUpInto(newProfile, served.base);
   const bigPhone = await signUpInto(bigProfile, served.base);
   await seedSongs(bigPhone);
+  await warmUp(newProfile, served.base, 1);
+  await warmUp(bigProfile, served.base, SONGS);
   const libraryBytes =
     (await (
       await fetch(`${api}/library`, {
@@ -378,7 +462,34 @@ try {
     }
     console.log(`cold start, ${label}: shell ${shells.join(", ")} ms; works list ${lists.join(", ")} ms`);
     record(`Cold start to shell, ${label}`, median(shells), "ms", budget);
-    record(`Cold start to works list drawn, ${label}`, median(lists), "ms");
+    // From the device's copy; a new account's list is its example song.
+    record(
+      `Cold start to works list drawn, ${label}`,
+      median(lists),
+      "ms",
+      profile === bigProfile ? 700 : undefined,
+    );
+  }
+
+  // Without a network: the shell and the works from the device, the first song from its saved file.
+  if (PARTS.includes("cold")) {
+    const plays: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const run = await fresh(bigProfile, served.base, { offline: true });
+      const { page } = run;
+      await page.getByTestId("navigation-1").click();
+      await page.locator(".library-screen-song-play").first().click();
+      await page.getByTestId("play-sheet").getByRole("button", { name: "播放" }).first().click();
+      const playing = await page.waitForFunction(
+        () => (window as unknown as { playingAt?: number }).playingAt ?? 0,
+        undefined,
+        { polling: 10, timeout: 30_000 },
+      );
+      plays.push(Math.round((await playing.jsonValue()) as number));
+      await close(run);
+    }
+    console.log(`offline cold start to a playing saved song: ${plays.join(", ")} ms`);
+    record("Offline cold start to a playing saved song, 5,000 songs", median(plays), "ms", 1000);
   }
 
   // Interactions and scrolling with 5,000 songs, each run in a fresh browser.
