@@ -9,7 +9,7 @@ import { usePageCovered } from "../ui/navigator";
 import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
-import { CreatePage, LibraryPage, ProfilePage, prefetchScreens } from "./routes";
+import { CreatePage, LibraryPage, ProfilePage, prefetchScreens, prefetchWorks } from "./routes";
 import { CARD_NAME, select } from "./shellActions";
 import "./RootShell.css";
 
@@ -61,6 +61,13 @@ export function RootShell({ state }: { state: AppState }) {
       : ready[index]
         ? "root-shell-page root-shell-page-ready"
         : "root-shell-page root-shell-page-hidden";
+
+  // Drawn from the device's copy, the works are (nearly) there: their screen should not wait for
+  // the browser to be idle.
+  const worksComing = state.libraryPending || state.songs.length > 0;
+  useEffect(() => {
+    if (worksComing) prefetchWorks();
+  }, [worksComing]);
 
   useEffect(() => {
     // The screens behind the tabs load once the shell is drawn and the browser has nothing else to do.

@@ -44,6 +44,11 @@ const InvitationsScreen = lazyView(
   <PageLoading />,
 );
 
+/** Loads the works tab's screen now: a start drawn from the device's copy has its list ready. */
+export function prefetchWorks(): void {
+  void LibraryScreen.prefetch().catch(() => {});
+}
+
 /**
  * Loads the screens behind the tabs ahead of need, then sets up the font sizes their stylesheets
  * draw with; a failed load is left for the visit to retry.
