@@ -237,3 +237,22 @@ export function fetchWhole(route: Route) {
   delete headers["if-none-match"];
   return route.fetch({ headers });
 }
+
+/** Opens the player of the queue from the mini-player; returns the sheet. */
+export async function openPlayer(page: Page): Promise<Locator> {
+  await page
+    .getByTestId("mini-player")
+    .getByRole("button", { name: /^打开播放器/ })
+    .click();
+  const sheet = page.getByRole("dialog", { name: "正在播放" });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** Waits until the song of a player area sounds: its button says pause and its clock moves. */
+export async function hearPlaying(area: Locator): Promise<void> {
+  await expect(area.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
+  await expect
+    .poll(async () => clockSeconds(await area.getByTestId("song-player-clock").innerText()))
+    .toBeGreaterThan(0);
+}

@@ -5,7 +5,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { unzipSync } from "fflate";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { clockSeconds, scanSettled, signUp, startAndWaitForResult, writeStory } from "./helpers";
+import { clockSeconds, openPlayer, scanSettled, signUp, startAndWaitForResult, writeStory } from "./helpers";
 
 const DEMO_TITLE = "第一首歌 · 示例";
 
@@ -104,28 +104,28 @@ for (const width of [390, 1280]) {
 
     // Play all: the first song starts at once, the skips move through the list.
     await list.getByRole("button", { name: "全部播放", exact: true }).click();
-    const sheet = page.getByRole("dialog", { name: "全部播放" });
-    const title = sheet.getByRole("heading");
+    const sheet = await openPlayer(page);
+    const title = sheet.getByRole("heading", { level: 2 });
     await expect(title).toHaveText(titles[0]);
-    await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
-    await expect(sheet.getByRole("button", { name: "上一首" })).toBeDisabled();
+    await expect(sheet.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "上一首", exact: true })).toBeDisabled();
     await expect.poll(() => mediaTitle(page)).toBe(titles[0]);
     await scanSettled(page);
     await keepShot(page, `play-all-${width}`);
-    await sheet.getByRole("button", { name: "下一首" }).click();
+    await sheet.getByRole("button", { name: "下一首", exact: true }).click();
     await expect(title).toHaveText(titles[1]);
-    await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
 
     // The media keys: pause, play, seek to near the end; the next song follows by itself.
     await callMediaHandler(page, "pause");
-    await expect(sheet.getByRole("button", { name: "播放" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "播放", exact: true })).toBeVisible();
     await callMediaHandler(page, "play");
-    await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
     await callMediaHandler(page, "previoustrack");
     await expect(title).toHaveText(titles[0]);
     await callMediaHandler(page, "nexttrack");
     await expect(title).toHaveText(titles[1]);
-    await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
     await expect(sheet.getByRole("slider")).toBeEnabled();
     const total = Number(await sheet.getByRole("slider").getAttribute("max")) / 1000;
     await callMediaHandler(page, "seekto", { seekTime: total - 1 });
@@ -134,23 +134,24 @@ for (const width of [390, 1280]) {
       .toBeGreaterThanOrEqual(Math.floor(total - 2));
     await expect(title).toHaveText(DEMO_TITLE, { timeout: 10_000 });
     await expect.poll(() => mediaTitle(page)).toBe(DEMO_TITLE);
-    await expect(sheet.getByRole("button", { name: "下一首" })).toBeDisabled();
+    await expect(sheet.getByRole("button", { name: "下一首", exact: true })).toBeDisabled();
     // At the end of the list the queue stops.
-    await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
     const demoTotal = Number(await sheet.getByRole("slider").getAttribute("max")) / 1000;
     await callMediaHandler(page, "seekto", { seekTime: demoTotal - 0.5 });
-    await expect(sheet.getByRole("button", { name: "播放" })).toBeVisible({ timeout: 10_000 });
+    await expect(sheet.getByRole("button", { name: "播放", exact: true })).toBeVisible({ timeout: 10_000 });
     await expect(title).toHaveText(DEMO_TITLE);
     await page.keyboard.press("Escape");
     await expect(sheet).toBeHidden();
 
-    // A row's sheet starts on its song and does not move on by itself; its skips go through the list.
+    // A row's button plays its song at once; the skips go through the list around it.
     await list.getByRole("button", { name: `播放 ${titles[1]}`, exact: true }).click();
-    const rowSheet = page.getByRole("dialog", { name: titles[1], exact: true });
-    await expect(rowSheet.getByRole("button", { name: "播放" })).toBeVisible();
-    await rowSheet.getByRole("button", { name: "上一首" }).click();
-    await expect(rowSheet.getByRole("heading")).toHaveText(titles[0]);
-    await expect(rowSheet.getByRole("button", { name: "暂停" })).toBeVisible();
+    const rowSheet = await openPlayer(page);
+    await expect(rowSheet.getByRole("heading", { level: 2 })).toHaveText(titles[1]);
+    await expect(rowSheet.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
+    await rowSheet.getByRole("button", { name: "上一首", exact: true }).click();
+    await expect(rowSheet.getByRole("heading", { level: 2 })).toHaveText(titles[0]);
+    await expect(rowSheet.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
     // With one day listed, its heading offers no second play-all beside the list's own.
     await page.keyboard.press("Escape");
     await expect(list.getByRole("button", { name: /^全部播放/ })).toHaveCount(1);
@@ -186,10 +187,9 @@ for (const width of [390, 1280]) {
     page.on("pageerror", (e) => errors.push(e.message));
     await userWithSongs(page, width, "写给外婆的歌，她在院子里种满了桂花");
     const list = page.getByTestId("library-list");
-    const firstTitle = await list.locator(".library-screen-song-title").first().innerText();
-
-    // The result's lyrics panel: estimated sections, the sung one marked; a tap on a line seeks.
-    await list.getByText(firstTitle, { exact: true }).click();
+    // The result's lyrics panel of the example song, which the service has no timeline for:
+    // estimated sections, the sung one marked; a tap on a line seeks.
+    await list.getByText(DEMO_TITLE, { exact: true }).click();
     const pageOnScreen = page
       .locator('[data-testid="result-page"]:not([aria-hidden="true"])')
       .filter({ visible: true });
@@ -265,9 +265,9 @@ for (const width of [390, 1280]) {
 
     // With it on, the queue plays on while the page is hidden.
     await page.getByTestId("navigation-1").click();
-    await list.getByRole("button", { name: "全部播放", exact: true }).click();
-    const sheet = page.getByRole("dialog", { name: "全部播放" });
-    await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
+    await list.getByRole("button", { name: `播放 ${DEMO_TITLE}`, exact: true }).click();
+    const sheet = await openPlayer(page);
+    await expect(sheet.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
       document.dispatchEvent(new Event("visibilitychange"));
@@ -276,7 +276,7 @@ for (const width of [390, 1280]) {
     await expect
       .poll(async () => clockSeconds(await sheet.getByTestId("song-player-clock").innerText()))
       .toBeGreaterThan(before);
-    await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
       document.dispatchEvent(new Event("visibilitychange"));

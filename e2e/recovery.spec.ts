@@ -12,6 +12,7 @@ import {
   devHeaders,
   fetchWhole,
   newPhone,
+  openPlayer,
   signUp,
   storedSongs,
 } from "./helpers";
@@ -234,6 +235,7 @@ test("odd service texts stay in their place: direction marks, long words and tit
 
   // The song with the very long title: its heading keeps to two lines, the player stays in view.
   await page.getByRole("button", { name: /^播放 x/ }).click();
+  await openPlayer(page);
   const heading = page.locator(".library-screen-sheet-title");
   await expect(heading).toBeVisible();
   const lines = await heading.evaluate(

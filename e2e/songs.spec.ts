@@ -3,6 +3,8 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   api,
   clockSeconds,
+  hearPlaying,
+  openPlayer,
   playAndHear,
   scanSettled as scan,
   signUp,
@@ -122,9 +124,11 @@ for (const width of [390, 1280]) {
     await expect(list.getByRole("button", { name: new RegExp(`^.*${firstTitle}`) }).first()).toBeVisible();
     await expect(list.getByRole("button", { name: new RegExp(`^.*${secondTitle}`) }).first()).toBeVisible();
     await scan(page);
+    // A row's button plays at once; the mini-player opens the player.
     await list.getByRole("button", { name: `播放 ${DEMO_TITLE}` }).click();
-    const sheet = page.getByRole("dialog", { name: DEMO_TITLE });
-    await playAndHear(sheet);
+    const sheet = await openPlayer(page);
+    await expect(sheet.getByRole("heading", { level: 2 })).toHaveText(DEMO_TITLE);
+    await hearPlaying(sheet);
     await page.keyboard.press("Escape");
     await expect(sheet).toBeHidden();
 
@@ -181,19 +185,19 @@ test("leaving the foreground pauses the player; the next tap resumes where it st
     .getByTestId("library-list")
     .getByRole("button", { name: `播放 ${DEMO_TITLE}` })
     .click();
-  const sheet = page.getByRole("dialog", { name: DEMO_TITLE });
-  await playAndHear(sheet);
+  const sheet = await openPlayer(page);
+  await hearPlaying(sheet);
   const setVisibility = (state: "hidden" | "visible") =>
     page.evaluate((value) => {
       Object.defineProperty(document, "visibilityState", { value, configurable: true });
       document.dispatchEvent(new Event("visibilitychange"));
     }, state);
   await setVisibility("hidden");
-  await expect(sheet.getByRole("button", { name: "播放" })).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "播放", exact: true })).toBeVisible();
   const stoppedAt = clockSeconds(await sheet.getByTestId("song-player-clock").innerText());
   await setVisibility("visible");
-  await sheet.getByRole("button", { name: "播放" }).click();
-  await expect(sheet.getByRole("button", { name: "暂停" })).toBeVisible();
+  await sheet.getByRole("button", { name: "播放", exact: true }).click();
+  await expect(sheet.getByRole("button", { name: "暂停", exact: true })).toBeVisible();
   // Resumed, not restarted: the clock never falls back below where it stopped.
   expect(clockSeconds(await sheet.getByTestId("song-player-clock").innerText())).toBeGreaterThanOrEqual(
     stoppedAt,

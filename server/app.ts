@@ -36,7 +36,7 @@ import { parseMultipart } from "./multipart";
 import { PACES, type ServiceOptions } from "./options";
 import { PasswordLimiter } from "./passwordLimiter";
 import { type Context, exact, type Handler, type Route } from "./routes";
-import { iso, Songs, songCredits } from "./songs";
+import { iso, Songs, songCredits, timelineJson } from "./songs";
 import { CommitFailed, Store } from "./store";
 import type { Account, SongJob } from "./types";
 import { MAX_SAMPLE_BYTES, type Upload, Voices } from "./voices";
@@ -428,6 +428,11 @@ export function createService(options: ServiceOptions = {}): Service {
     const song = findSong(id);
     if (song.demoAsset) throw new HttpError(404, "没有找到这个文件。");
     return mediaReply(await media.audio(song), "audio/mpeg", c.req.headers.range);
+  });
+  route("GET", /^\/media\/timelines\/([A-Za-z0-9_]+)\.json$/, false, (_c, [id]) => {
+    const song = findSong(id);
+    if (song.demoAsset) throw new HttpError(404, "没有找到这个文件。");
+    return json(200, timelineJson(song));
   });
   route("GET", /^\/media\/covers\/([A-Za-z0-9_]+)\.png$/, false, async (c, [id]) =>
     mediaReply(await media.cover(findSong(id)), "image/jpeg", c.req.headers.range),

@@ -197,6 +197,26 @@ describe("song jobs", () => {
     expect(remade.songs[0].title).toContain(song.title);
   });
 
+  it("gives each made song a timeline of its lyric lines, for anyone with its address", async () => {
+    const lyrics = "[主歌]\n第一行\n\n[副歌]\n第二行";
+    const id = (await submit("t", { ...request, lyrics })).body.id;
+    s.advance(DONE_AT);
+    const song = (await s.call("GET", `/songs/${id}`, { token })).body.songs[0];
+    expect(song.timelineUrl).toBe(`/media/timelines/${song.id}.json`);
+    const reply = await s.call("GET", song.timelineUrl);
+    expect(reply.status).toBe(200);
+    expect(reply.body.id).toBe(song.id);
+    // Line 1 is "第一行": three characters, from its first note on.
+    const [first] = reply.body.lines;
+    expect(first).toMatchObject({ line: 1, start: first.chars[0] });
+    expect(first.chars).toHaveLength(3);
+    // The example song has packaged audio and no timeline; an unknown id has none either.
+    const demo = (await s.call("GET", "/library", { token })).body.songs.at(-1);
+    expect(demo.timelineUrl).toBeUndefined();
+    expect((await s.call("GET", `/media/timelines/${demo.id}.json`)).status).toBe(404);
+    expect((await s.call("GET", "/media/timelines/song_nothing.json")).status).toBe(404);
+  });
+
   it("lists jobs and songs newest first, ending with the example song", async () => {
     const fresh = (await s.call("GET", "/library", { token })).body;
     expect(fresh.jobs).toEqual([]);

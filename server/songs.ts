@@ -3,7 +3,7 @@ import type { Accounts } from "./accounts";
 import { HttpError, type JsonBody } from "./http";
 import type { Pace } from "./options";
 import { newId, type Store } from "./store";
-import { songSeconds } from "./tune";
+import { lyricsTimeline, songSeconds } from "./tune";
 import type { Account, SongJob, SongRecord, SongRequestRecord } from "./types";
 
 const FIRST_SONG_CREDITS = 1;
@@ -269,7 +269,11 @@ export class Songs {
 export function songJson(song: SongRecord, archived: boolean): JsonBody {
   const media = song.demoAsset
     ? { demoAsset: song.demoAsset, coverUrl: `/media/covers/${song.id}.png` }
-    : { audioUrl: `/media/songs/${song.id}.mp3`, coverUrl: `/media/covers/${song.id}.png` };
+    : {
+        audioUrl: `/media/songs/${song.id}.mp3`,
+        coverUrl: `/media/covers/${song.id}.png`,
+        timelineUrl: `/media/timelines/${song.id}.json`,
+      };
   return {
     id: song.id,
     title: song.title,
@@ -283,5 +287,18 @@ export function songJson(song: SongRecord, archived: boolean): JsonBody {
     ...media,
     archived,
     saved: archived,
+  };
+}
+
+/** The reply of a song's timeline: when each lyric line and character of its audio is sung. */
+export function timelineJson(song: SongRecord): JsonBody {
+  return {
+    id: song.id,
+    lines: lyricsTimeline({
+      seed: song.seed,
+      seconds: song.duration,
+      style: song.style,
+      lyrics: song.lyrics,
+    }),
   };
 }

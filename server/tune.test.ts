@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   CUE_SECONDS,
   compose,
+  lyricsTimeline,
   RHYTHM_CUE,
   SAMPLE_RATE,
   sectionsOf,
@@ -20,10 +21,10 @@ describe("the tune follows the request", () => {
     expect(sungCharacters("我把心事，唱给你听！")).toBe(8);
     expect(sungCharacters("Hello 明天")).toBe(3);
     expect(sectionsOf(LYRICS)).toEqual([
-      { kind: "verse", lines: [5, 6] },
-      { kind: "chorus", lines: [8, 3] },
+      { kind: "verse", lines: [5, 6], rows: [1, 2] },
+      { kind: "chorus", lines: [8, 3], rows: [5, 6] },
     ]);
-    expect(sectionsOf("没有标记的一行\n第二行")).toEqual([{ kind: "verse", lines: [7, 3] }]);
+    expect(sectionsOf("没有标记的一行\n第二行")).toEqual([{ kind: "verse", lines: [7, 3], rows: [0, 1] }]);
   });
 
   it("lasts about as long as asked, except at test speed", () => {
@@ -127,4 +128,37 @@ describe("the rhythm cue that marks the audio as AI-made", () => {
       ]);
     },
   );
+});
+
+describe("the lyrics timeline", () => {
+  it("gives each sung line its row in the text and one time per note of the lead line", () => {
+    for (const style of ["流行", "说唱", "纯音乐"]) {
+      const score = compose(plan(style));
+      const timeline = lyricsTimeline(plan(style));
+      // The first round: the four sung rows in order, each with a time per sung character.
+      expect(timeline.slice(0, 4).map((l) => [l.line, l.chars.length])).toEqual([
+        [1, 5],
+        [2, 6],
+        [5, 8],
+        [6, 3],
+      ]);
+      for (const [i, line] of timeline.entries()) {
+        expect(line.chars[0]).toBe(line.start);
+        expect([...line.chars].sort((a, b) => a - b)).toEqual(line.chars);
+        expect(line.end).toBeGreaterThan(line.chars[line.chars.length - 1]);
+        if (i > 0) expect(line.start).toBeGreaterThanOrEqual(timeline[i - 1].end);
+      }
+      // The lead notes are the characters' notes, where the style has a lead line.
+      if (style !== "纯音乐") {
+        const notes = score.lead.map((n) => Math.round(n.at * 1000));
+        expect(timeline.flatMap((l) => l.chars)).toEqual(notes);
+      }
+      // Sections start where their first line does.
+      expect(timeline[0].start).toBe(Math.round(score.sections[0].at * 1000));
+    }
+  });
+
+  it("stands for no row of the text when there are no lyrics to sing", () => {
+    expect(lyricsTimeline({ seed: 1, seconds: 30, style: "流行", lyrics: "" })).toEqual([]);
+  });
 });

@@ -66,6 +66,8 @@ export interface Section {
   kind: SectionKind;
   /** Sung characters of each line. */
   lines: number[];
+  /** Where each line stands in the lyrics, counted in lines of the text as written (from 0). */
+  rows: number[];
 }
 
 /** Notes a line is sung with: one per character, a Latin word counting as one. */
@@ -77,7 +79,7 @@ export function sungCharacters(line: string): number {
 export function sectionsOf(lyrics: string): Section[] {
   const sections: Section[] = [];
   let current: Section | undefined;
-  for (const raw of lyrics.split("\n")) {
+  for (const [row, raw] of lyrics.split("\n").entries()) {
     const line = raw.trim();
     const marker = /^\[(.*)\]$/.exec(line);
     if (marker) {
@@ -89,20 +91,22 @@ export function sectionsOf(lyrics: string): Section[] {
           : /尾|结束|outro/i.test(name)
             ? "outro"
             : "verse";
-      current = { kind, lines: [] };
+      current = { kind, lines: [], rows: [] };
       sections.push(current);
       continue;
     }
     const notes = sungCharacters(line);
     if (notes === 0) continue;
     if (!current) {
-      current = { kind: "verse", lines: [] };
+      current = { kind: "verse", lines: [], rows: [] };
       sections.push(current);
     }
     current.lines.push(notes);
+    current.rows.push(row);
   }
   const sung = sections.filter((s) => s.lines.length > 0);
-  return sung.length > 0 ? sung : [{ kind: "verse", lines: [8, 8, 8, 8] }];
+  // Without sung lyrics the tune hums four lines that stand for no line of the text.
+  return sung.length > 0 ? sung : [{ kind: "verse", lines: [8, 8, 8, 8], rows: [-1, -1, -1, -1] }];
 }
 
 interface Note {
@@ -122,6 +126,16 @@ export interface Score {
   drums: { at: number; kind: "kick" | "snare" | "hat"; gain: number }[];
   /** Start time and kind of each sung section, for the tests and for variety checks. */
   sections: { at: number; kind: SectionKind }[];
+  /** Each sung line in the order it is sung (lines come again when the lyrics are sung again). */
+  lines: SungLine[];
+}
+
+/** One lyric line as sung: where it stands in the text, and when each of its notes starts, seconds. */
+export interface SungLine {
+  row: number;
+  at: number;
+  end: number;
+  notes: number[];
 }
 
 const PROGRESSIONS: Record<SectionKind, number[]> = {
@@ -153,6 +167,7 @@ export function compose(plan: TunePlan): Score {
     bass: [],
     drums: [],
     sections: [],
+    lines: [],
   };
   const sections = sectionsOf(plan.lyrics);
   const end = plan.seconds - Math.min(2 * bar, plan.seconds * 0.15);
@@ -180,9 +195,13 @@ export function compose(plan: TunePlan): Score {
       if (time >= end) break;
       score.sections.push({ at: time, kind: section.kind });
       const start = time;
-      for (const chars of section.lines) {
+      for (const [i, chars] of section.lines.entries()) {
         if (time >= end) break;
-        time += singLine(score, style, section.kind, chars, time, beat, pitch, next);
+        const sung = { notes: [] as number[], end: time };
+        const length = singLine(score, style, section.kind, chars, time, beat, pitch, next, sung);
+        if (section.rows[i] >= 0)
+          score.lines.push({ row: section.rows[i], at: time, end: sung.end, notes: sung.notes });
+        time += length;
       }
       accompany(start, Math.ceil((time - start) / bar - 1e-9), section.kind);
     }
@@ -207,6 +226,8 @@ function singLine(
   beat: number,
   pitch: (degree: number, octave?: number) => number,
   next: () => number,
+  /** Filled with the start of each note and the end of the last, seconds. */
+  sung: { notes: number[]; end: number },
 ): number {
   const step = style.spoken ? 0.5 : kind === "chorus" ? 1 : 0.5;
   let beats = 8;
@@ -222,6 +243,8 @@ function singLine(
     const move = style.spoken ? Math.floor(next() * 3) - 1 : Math.floor(next() * 5) - 2;
     degree = Math.max(low, Math.min(low + span, degree + move));
     const length = last && !style.spoken ? Math.min(2, noteBeats * 2) : noteBeats;
+    sung.notes.push(t);
+    sung.end = t + length * beat * 0.92;
     if (style.lead !== "none") {
       score.lead.push({ at: t, length: length * beat * 0.92, midi: pitch(last ? low : degree), gain: 0.32 });
     }
@@ -451,4 +474,20 @@ function drum(
     }
     mix[i] += gain * v;
   }
+}
+
+/**
+ * When each lyric line and each of its characters is sung, milliseconds from the start of the
+ * audio, from the same score the audio is rendered from.
+ */
+export function lyricsTimeline(
+  plan: TunePlan,
+): { line: number; start: number; end: number; chars: number[] }[] {
+  const ms = (seconds: number) => Math.round(seconds * 1000);
+  return compose(plan).lines.map((l) => ({
+    line: l.row,
+    start: ms(l.at),
+    end: ms(l.end),
+    chars: l.notes.map(ms),
+  }));
 }

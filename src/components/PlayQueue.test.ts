@@ -92,6 +92,95 @@ describe("PlayQueue", () => {
     expect(queue.running).toBe(false);
   });
 
+  describe("repeat", () => {
+    it.each([
+      ["off: the queue stops after its last song", "off", ["b", "c", "c"], [true, true, false]],
+      ["all: the first song follows the last", "all", ["b", "c", "a"], [true, true, true]],
+      ["one: the same song again, each time from a fresh player", "one", ["a", "a", "a"], [true, true, true]],
+    ] as const)("%s", (_name, mode, currents, running) => {
+      const queue = new PlayQueue([song("a"), song("b"), song("c")], { running: true });
+      queue.setRepeat(mode);
+      const seen: string[] = [];
+      const states: boolean[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const turn = queue.turn;
+        queue.ended();
+        seen.push(queue.current!.id);
+        states.push(queue.running);
+        if (queue.running) expect(queue.turn).toBe(turn + 1);
+      }
+      expect(seen).toEqual(currents);
+      expect(states).toEqual(running);
+    });
+
+    it("lets next wrap around only when repeating all", () => {
+      const queue = new PlayQueue([song("a"), song("b")], { first: song("b") });
+      expect([queue.hasNext, queue.next()]).toEqual([false, false]);
+      queue.setRepeat("all");
+      expect(queue.hasNext).toBe(true);
+      expect(queue.next()).toBe(true);
+      expect(queue.current?.id).toBe("a");
+    });
+  });
+
+  it("shuffles what comes after the current song, and goes back to list order from it", () => {
+    const list = ["a", "b", "c", "d", "e"].map((id) => song(id));
+    const queue = new PlayQueue(list, { first: list[2] });
+    // Always the last remaining: the order after "c" is reversed.
+    queue.random = () => 0;
+    queue.setShuffle(true);
+    expect(queue.shuffle).toBe(true);
+    expect(ids(queue)[0]).toBe("c");
+    expect([...ids(queue)].sort()).toEqual(["a", "b", "c", "d", "e"]);
+    expect(ids(queue)).not.toEqual(["c", "a", "b", "d", "e"]);
+    queue.next();
+    const now = queue.current!.id;
+    queue.setShuffle(false);
+    expect(ids(queue)).toEqual(["a", "b", "c", "d", "e"]);
+    expect(queue.current?.id).toBe(now);
+    expect(queue.upNext.map((s) => s.id)).toEqual(ids(queue).slice(ids(queue).indexOf(now) + 1));
+  });
+
+  it.each([
+    ["play next moves a later song up", (q: PlayQueue) => q.playNext("d"), ["d", "c"], "b"],
+    [
+      "play next brings an earlier song after the current one",
+      (q: PlayQueue) => q.playNext("a"),
+      ["a", "c", "d"],
+      "b",
+    ],
+    ["remove takes a song out", (q: PlayQueue) => q.remove("c"), ["d"], "b"],
+    ["remove leaves the current song", (q: PlayQueue) => q.remove("b"), ["c", "d"], "b"],
+    ["playing a queued song jumps there", (q: PlayQueue) => q.playSong("d"), [], "d"],
+  ])("up next: %s", (_name, change, upNext, current) => {
+    const queue = new PlayQueue([song("a"), song("b"), song("c"), song("d")], { first: song("b") });
+    change(queue);
+    expect(queue.upNext.map((s) => s.id)).toEqual(upNext);
+    expect(queue.current?.id).toBe(current);
+  });
+
+  it("is kept and made again from the works as they are now", () => {
+    const list = ["a", "b", "c"].map((id) => song(id));
+    const queue = new PlayQueue(list, { first: list[1] });
+    queue.random = () => 0;
+    queue.setShuffle(true);
+    queue.setRepeat("one");
+    const kept = JSON.parse(JSON.stringify(queue.snapshot(12_345.6)));
+    expect(kept).toMatchObject({ current: "b", shuffle: true, repeat: "one", position: 12_346 });
+    // "a" has gone from the works since, and "c" has a new title.
+    const restored = PlayQueue.restore(kept, [song("b"), song("c", { title: "新" })])!;
+    expect([restored.current?.id, restored.running, restored.shuffle, restored.repeat]).toEqual([
+      "b",
+      false,
+      true,
+      "one",
+    ]);
+    expect(restored.songs.map((s) => s.title)).toEqual(["b", "新"]);
+    restored.setShuffle(false);
+    expect(ids(restored)).toEqual(["b", "c"]);
+    expect(PlayQueue.restore(kept, [song("x")])).toBeUndefined();
+  });
+
   describe("with the players", () => {
     const made: SongPlayerState[] = [];
     afterEach(() => {

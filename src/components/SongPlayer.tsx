@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from "react";
+import { useMemo } from "react";
 import type { Song } from "../models/Song";
 import type { LifecycleSource } from "../platform/lifecycle";
 import { audioSource } from "../services/songAudio";
@@ -8,24 +8,12 @@ import { useViewState } from "../ui/useViewState";
 import { PauseIcon, PlayIcon } from "./Icons";
 import { installMediaSession } from "./mediaSession";
 import { nowPlaying } from "./nowPlaying";
-import { type SongPlayerDeps, SongPlayerState } from "./SongPlayerState";
+import { SongPlayerState } from "./SongPlayerState";
 import "./SongPlayer.css";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 
 /** An inline player: play/pause, a seek bar and the position clock. One player sounds at a time. */
-export function SongPlayer({
-  song,
-  lifecycle,
-  autoplay,
-  queue,
-}: {
-  song: Song;
-  lifecycle: LifecycleSource;
-  /** Starts playing as soon as it is shown (the next song of a queue). */
-  autoplay?: boolean;
-  /** For a player inside a queue: its end, its interruption, the skips and background play. */
-  queue?: Pick<SongPlayerDeps, "onCompleted" | "onSuperseded" | "controls" | "playsInBackground">;
-}) {
+export function SongPlayer({ song, lifecycle }: { song: Song; lifecycle: LifecycleSource }) {
   installMediaSession();
   const platform = usePlatform();
   const s = useViewState(
@@ -38,17 +26,17 @@ export function SongPlayer({
           toast,
           nowPlaying,
           source: (song) => audioSource(song, platform.documents),
-          ...queue,
         },
         hooks,
       ),
   );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only when first shown
-  useEffect(() => {
-    if (autoplay && !s.playing && !s.busy) void s.toggle();
-  }, []);
+  return <SongPlayerControls player={s} />;
+}
+
+/** The play/pause button, seek bar and clock of a player made elsewhere (the queue's, a page's own). */
+export function SongPlayerControls({ player: s }: { player: SongPlayerState }) {
   const label = s.playing ? "暂停" : "播放";
-  const sliderLabel = useMemo(() => `${song.title} 播放进度`, [song.title]);
+  const sliderLabel = useMemo(() => `${s.song.title} 播放进度`, [s.song.title]);
   return (
     <div className="song-player">
       <button

@@ -25,6 +25,30 @@ function setup(song: Song, log: string[] = [], lifecycle = new ManualLifecycle()
 }
 
 describe("SongPlayerState", () => {
+  it("takes a song up again where it stopped: shown there at once, and the first play seeks there", async () => {
+    const log: string[] = [];
+    const player = new MemoryAudioPlayer(log);
+    const state = new SongPlayerState(
+      {
+        song: makeSong({ audioUrl: "http://x/a.mp3" }),
+        player,
+        lifecycle: new ManualLifecycle(),
+        toast: () => {},
+        nowPlaying,
+        startAt: 42_000,
+      },
+      fakeHooks(),
+    );
+    made.push(state);
+    expect(state.position).toBe(42_000);
+    await state.toggle();
+    await state.toggle();
+    player.setState("completed");
+    await state.toggle();
+    // Only the first play starts there; a song played to its end starts again from the beginning.
+    expect(log).toEqual(["playUrl http://x/a.mp3", "seek 42000", "pause", "playUrl http://x/a.mp3"]);
+  });
+
   it("pauses the other player before starting, and only the last one sounds", async () => {
     const log: string[] = [];
     const a = setup(makeSong({ id: "a", audioUrl: "http://x/a.mp3" }), log);

@@ -23,6 +23,8 @@ export interface SongPlayerDeps {
   nowPlaying: NowPlaying;
   /** Where a song's audio is played from; its address unless given. */
   source?: (song: Song) => Promise<AudioSource>;
+  /** Where the first play starts, milliseconds (a song taken up again after a restart). */
+  startAt?: number;
 }
 
 /** The player that most recently started a toggle, app-wide: only it may sound. */
@@ -44,6 +46,7 @@ export class SongPlayerState implements PlayingSong {
   private readonly stopLifecycle: () => void;
   private readonly registry: NowPlaying;
   private source: AudioSource | undefined;
+  private startAt: number;
 
   private readonly starting: (work: () => Promise<void>) => Promise<void>;
 
@@ -54,6 +57,9 @@ export class SongPlayerState implements PlayingSong {
     private readonly hooks: ViewHooks,
   ) {
     this.song = deps.song;
+    this.startAt = Math.max(0, deps.startAt ?? 0);
+    // Shown where the song stopped before it plays again.
+    this.position = this.startAt;
     this.starting = busyEnvelope(this.hooks, {
       busy: (on) => {
         this.busy = on;
@@ -111,10 +117,25 @@ export class SongPlayerState implements PlayingSong {
       const player = this.deps.player;
       if (this.playing) await player.pause();
       else if (player.state === "paused") await player.resume();
-      else if (this.song.demoAsset) await player.playAsset(this.song.demoAsset);
-      else if (this.song.audioUrl) await player.playUrl(await this.audioUrl(this.song.audioUrl));
-      else if (this.hooks.shown()) this.deps.toast("音频还没准备好。");
+      else if (this.song.demoAsset) await this.fromStart(() => player.playAsset(this.song.demoAsset!));
+      else if (this.song.audioUrl) {
+        const address = this.song.audioUrl;
+        await this.fromStart(async () => player.playUrl(await this.audioUrl(address)));
+      } else if (this.hooks.shown()) this.deps.toast("音频还没准备好。");
     });
+  }
+
+  /** Plays from the start, or from where a song taken up again had stopped. */
+  private async fromStart(play: () => Promise<void>): Promise<void> {
+    await play();
+    const at = this.startAt;
+    this.startAt = 0;
+    if (at > 0) await this.deps.player.seek(at);
+  }
+
+  /** The position this moment, between the player's reports. */
+  livePosition(): number {
+    return this.playing ? (this.deps.player.now?.() ?? this.position) : this.position;
   }
 
   seek(ms: number): void {

@@ -12,6 +12,10 @@ export interface TimedSection {
   readonly start: number;
   readonly end: number;
   readonly lines: readonly TimedLine[];
+  /** Where each line stands in the lyrics text, counted in lines as written (from 0). */
+  readonly rows: readonly number[];
+  /** The marker's own line of the text; -1 for lines before any marker. */
+  readonly markerRow: number;
 }
 
 const MARKER = /^\s*\[[^\]\n]+\]\s*$/;
@@ -33,14 +37,15 @@ export function sungLength(line: string): number {
  * sung characters, and within a section likewise by line. The service gives no timings.
  */
 export function lyricsTimeline(lyrics: string, totalMs: number): TimedSection[] {
-  const drafts: { marker: string | undefined; lines: string[] }[] = [];
-  for (const raw of lyrics.split(/\r?\n/)) {
+  const drafts: { marker: string | undefined; markerRow: number; lines: string[]; rows: number[] }[] = [];
+  for (const [row, raw] of lyrics.split(/\r?\n/).entries()) {
     const line = raw.trim();
     if (!line) continue;
-    if (isMarker(line)) drafts.push({ marker: line, lines: [] });
+    if (isMarker(line)) drafts.push({ marker: line, markerRow: row, lines: [], rows: [] });
     else {
-      if (drafts.length === 0) drafts.push({ marker: undefined, lines: [] });
+      if (drafts.length === 0) drafts.push({ marker: undefined, markerRow: -1, lines: [], rows: [] });
       drafts[drafts.length - 1].lines.push(line);
+      drafts[drafts.length - 1].rows.push(row);
     }
   }
   const lengths = drafts.map((d) => d.lines.map(sungLength));
@@ -59,7 +64,14 @@ export function lyricsTimeline(lyrics: string, totalMs: number): TimedSection[] 
       before += lengths[i][j];
       return { text, start: Math.round(start) };
     });
-    sections.push({ marker: draft.marker, start: Math.round(at), end: Math.round(at + span), lines });
+    sections.push({
+      marker: draft.marker,
+      start: Math.round(at),
+      end: Math.round(at + span),
+      lines,
+      rows: draft.rows,
+      markerRow: draft.markerRow,
+    });
     at += span;
   });
   return sections;
@@ -72,5 +84,15 @@ export function sectionAt(sections: readonly TimedSection[], ms: number): number
     const s = sections[i];
     if (s.end > s.start && s.start <= ms) found = i;
   }
+  return found;
+}
+
+/** The estimated line sung at a position, as its row in the text; -1 before any. */
+export function estimatedRowAt(sections: readonly TimedSection[], ms: number): number {
+  const section = sectionAt(sections, ms);
+  if (section < 0) return -1;
+  const { lines, rows } = sections[section];
+  let found = -1;
+  for (let i = 0; i < lines.length; i += 1) if (lines[i].start <= ms) found = rows[i];
   return found;
 }

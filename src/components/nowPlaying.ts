@@ -9,6 +9,8 @@ export interface PlayingSong {
   readonly seekEnabled: boolean;
   toggle(): Promise<void>;
   seek(ms: number): void;
+  /** The position this moment, between the reports. */
+  livePosition?(): number;
   /** Skips to the song before or after, when the player belongs to a queue. */
   readonly controls?: { previous?: () => void; next?: () => void };
 }

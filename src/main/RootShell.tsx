@@ -1,15 +1,24 @@
 import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { MusicNoteIcon, PenIcon, PersonIcon } from "../components/Icons";
+import { playback } from "../components/playback";
 import { accountName } from "../models/Account";
+import { PLAY_QUEUE_KEY } from "../services/RepositorySession";
 import { type AppState, OFFLINE_TEXT, Tab } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
-import { unfocus, useWindowWidth } from "../ui/environment";
+import { unfocus, useKeyboardInset, useWindowWidth } from "../ui/environment";
 import { usePageCovered } from "../ui/navigator";
 import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
-import { CreatePage, LibraryPage, ProfilePage, prefetchScreens, prefetchWorks } from "./routes";
+import {
+  CreatePage,
+  LibraryPage,
+  NowPlayingHost,
+  ProfilePage,
+  prefetchScreens,
+  prefetchWorks,
+} from "./routes";
 import { CARD_NAME, select } from "./shellActions";
 import "./RootShell.css";
 
@@ -27,6 +36,11 @@ export function RootShell({ state }: { state: AppState }) {
   const choose = (index: number) => select(state, index, unfocus);
   const covered = usePageCovered();
   const barShown = !wide && !covered;
+  // The mini-player's code and sound come in once anything is queued, or a queue was kept.
+  const queued = useSyncExternalStore(playback.subscribe, () => playback.queue?.current !== undefined);
+  const [kept] = useState(() => state.repository.preferences.getString(PLAY_QUEUE_KEY) !== undefined);
+  // Out of the way of the on-screen keyboard, as the page needs the room.
+  const typing = useKeyboardInset() > 0;
   // The tab just chosen stays inert until it has been painted: taking that off restyles every
   // element in it, which would otherwise all fall between the tap and the first frame showing it.
   const [live, setLive] = useState(tab);
@@ -97,8 +111,9 @@ export function RootShell({ state }: { state: AppState }) {
       />
     ));
 
-  // Toasts float above the bottom bar while it is in sight.
-  useToastLift(barShown ? 96 : undefined);
+  // Toasts float above the bottom bar (and the mini-player) while they are in sight.
+  const miniShown = queued && !covered && !(typing && !wide);
+  useToastLift(barShown ? (miniShown ? 160 : 96) : miniShown ? 80 : undefined);
 
   // The same elements on every draw of the shell: a tab switch or a page pushed over the shell
   // redraws only the tabs whose own state changed, not all three.
@@ -135,20 +150,25 @@ export function RootShell({ state }: { state: AppState }) {
           </button>
         </aside>
       ) : null}
-      <div className="root-shell-pages">
-        {pages.map((page, index) => (
-          <div
-            key={index}
-            ref={(element) => {
-              pageElements.current[index] = element;
-            }}
-            className={pageClass(index)}
-            inert={index !== tab || index !== live}
-            aria-hidden={index !== tab || undefined}
-          >
-            <Suspense fallback={null}>{page}</Suspense>
-          </div>
-        ))}
+      <div className="root-shell-main">
+        <div className="root-shell-pages">
+          {pages.map((page, index) => (
+            <div
+              key={index}
+              ref={(element) => {
+                pageElements.current[index] = element;
+              }}
+              className={pageClass(index)}
+              inert={index !== tab || index !== live}
+              aria-hidden={index !== tab || undefined}
+            >
+              <Suspense fallback={null}>{page}</Suspense>
+            </div>
+          ))}
+        </div>
+        {queued || kept ? (
+          <NowPlayingHost state={state} wide={wide} hidden={!queued || (typing && !wide)} />
+        ) : null}
       </div>
       {wide ? null : (
         <nav className="root-shell-bar" aria-label="主导航">

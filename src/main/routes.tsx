@@ -39,6 +39,8 @@ const SettingsScreen = lazyView(
   () => import("../screens/SettingsScreen").then((m) => m.SettingsScreen),
   <PageLoading />,
 );
+/** The queue's sound and the mini-player, loaded once anything is queued. */
+export const NowPlayingHost = lazyView(() => import("./NowPlayingHost").then((m) => m.NowPlayingHost));
 const InvitationsScreen = lazyView(
   () => import("../screens/InvitationsScreen").then((m) => m.InvitationsScreen),
   <PageLoading />,
@@ -64,6 +66,7 @@ export function prefetchScreens(): void {
     VoiceScreen,
     SettingsScreen,
     InvitationsScreen,
+    NowPlayingHost,
   ].map((view) => view.prefetch().catch(() => {}));
   void Promise.all(loads).then(warmFontSizes);
 }

@@ -12,6 +12,8 @@ export interface Song {
   readonly audioUrl?: string;
   readonly coverUrl?: string;
   readonly demoAsset?: string;
+  /** Where the service says when each lyric line and character is sung; none: timings are estimated. */
+  readonly timelineUrl?: string;
   readonly duration: number;
   readonly archived: boolean;
   readonly saved: boolean;
@@ -105,6 +107,7 @@ export function songFromJson(object: JsonObject): Song {
   const audioUrl = optionalText(object, "audioUrl");
   const coverUrl = optionalText(object, "coverUrl");
   const demoAsset = optionalText(object, "demoAsset");
+  const timelineUrl = optionalText(object, "timelineUrl");
   const createdText = object.createdAt;
   const createdAt = typeof createdText === "string" ? parseDateTime(createdText) : undefined;
   if (!createdAt) throw new FormatError('"createdAt" is not a date-time');
@@ -127,6 +130,7 @@ export function songFromJson(object: JsonObject): Song {
     ...(audioUrl !== undefined && { audioUrl }),
     ...(coverUrl !== undefined && { coverUrl }),
     ...(demoAsset !== undefined && { demoAsset }),
+    ...(timelineUrl !== undefined && { timelineUrl }),
   };
   return song;
 }

@@ -14,6 +14,8 @@ export interface AudioPlayer {
   resume(): Promise<void>;
   pause(): Promise<void>;
   seek(ms: number): Promise<void>;
+  /** The position this moment, finer than the position events (which come a few times a second). */
+  now?(): number;
   /** Frees the player; no events follow. */
   release(): void;
 }
@@ -89,6 +91,10 @@ export class WebAudioPlayer implements AudioPlayer {
   async seek(ms: number): Promise<void> {
     this.audio.currentTime = ms / 1000;
     this.emit(this.positions, ms);
+  }
+
+  now(): number {
+    return this.audio.currentTime * 1000;
   }
 
   release(): void {

@@ -4,12 +4,12 @@ import { showExportAllSheet } from "../components/ExportAllSheet";
 import { CloseIcon, ForwardIcon, InfoIcon, MusicNoteIcon, PlayOutlineIcon } from "../components/Icons";
 import { PlayQueue } from "../components/PlayQueue";
 import { PrimaryButton } from "../components/PrimaryButton";
+import { playback } from "../components/playback";
 import { showSongMenu, useSongActions } from "../components/SongMenu";
 import { Surface } from "../components/Surface";
 import { WorkspacePage } from "../components/WorkspacePage";
 import { clampStage, type Song, STAGE_TEXTS } from "../models/Song";
 import { type AppState, PLAY_NEEDS_NETWORK_TEXT, Tab } from "../state/AppState";
-import { showSheet } from "../ui/dialogs";
 import { usePlatform } from "../ui/PlatformContext";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
@@ -17,7 +17,6 @@ import { LibrarySearch } from "./LibrarySearch";
 import { LibraryWindow, type RowActions } from "./LibraryWindow";
 import { groupByDay, jobRows, layoutGroups, songsOfJob } from "./libraryRows";
 import { filterSongs, isFiltering, type LibraryFilter } from "./librarySearch";
-import { PlaySheet } from "./PlaySheet";
 import "./LibraryScreen.css";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 
@@ -68,17 +67,29 @@ export function LibraryScreen({
   const playable = (list: readonly Song[]) => (offline ? list.filter((song) => !unplayable(song)) : list);
 
   const open = (song: Song) => openResult(songsOfJob(song, state.songs));
-  const openQueue = (queue: PlayQueue, label: string) =>
-    void showSheet(() => <PlaySheet state={state} queue={queue} />, { label });
-  // The sheet of a row plays that song; the skips go through the songs listed around it.
+  // A play button plays at once; the queue keeps the shuffle and repeat chosen before.
+  const startQueue = (queue: PlayQueue) => {
+    const before = playback.queue;
+    if (before) {
+      queue.setRepeat(before.repeat);
+      queue.setShuffle(before.shuffle);
+    }
+    playback.start(queue);
+  };
+  // A row's button plays that song, then on through the songs after it as the list shows them.
   const play = (song: Song) => {
     const reason = unplayable(song);
-    if (reason) toast(reason);
-    else openQueue(new PlayQueue(playable(shown), { first: song }), song.title);
+    if (reason) {
+      toast(reason);
+      return;
+    }
+    const queue = new PlayQueue(playable(shown), { first: song, running: true });
+    if (queue.current) startQueue(queue);
+    else toast("音频还没准备好。");
   };
   const playAll = (list: readonly Song[]) => {
     const queue = new PlayQueue(playable(list), { running: true });
-    if (queue.current) openQueue(queue, "全部播放");
+    if (queue.current) startQueue(queue);
     else toast(offline ? PLAY_NEEDS_NETWORK_TEXT : "暂无可播放的歌曲");
   };
   const playDay = (label: string) => playAll(groups.find((g) => g.label === label)?.songs ?? []);

@@ -23,6 +23,8 @@ export const RECOVERY_OWNER_KEY = "cantivo.recoveryOwner";
 const DEVICE_ACCOUNT_KEY = "cantivo.deviceAccount";
 /** Settings of the device rather than of an account: the terms agreed to, background play. */
 const DEVICE_SETTINGS = [CONSENT_KEY, "cantivo.backgroundPlayback"];
+/** The play queue and the place in its song, taken up again after a restart; the account's own. */
+export const PLAY_QUEUE_KEY = "cantivo.playQueue";
 
 const BUILT_IN_SINGERS = ["AI 女声", "AI 男声"];
 
@@ -405,6 +407,7 @@ export abstract class RepositorySession extends ApiTransport {
     this.copyLibrary = undefined;
     this.arrivals = [];
     await this.deps.secrets.remove(TOKEN_KEY);
+    await this.preferences.remove(PLAY_QUEUE_KEY);
     // Nothing of the account stays on the device: its copy goes, after any write begun before.
     await this.copyWork(() => this.deps.deviceCopy.clear());
     if (reason !== "signIn") await this.dropRecoveryKeys();

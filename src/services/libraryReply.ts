@@ -110,7 +110,7 @@ export function failureError(failure: FailureRecord): Error {
 /** A Song from a service object, with media paths made absolute against the base URL. */
 export function songFromService(object: JsonObject, baseUrl: string): Song {
   const copy = { ...object };
-  for (const key of ["audioUrl", "coverUrl"]) {
+  for (const key of ["audioUrl", "coverUrl", "timelineUrl"]) {
     const value = copy[key];
     if (typeof value === "string" && value.startsWith("/")) copy[key] = resolveAddress(value, baseUrl);
   }

@@ -1,0 +1,135 @@
+import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
+import type { Song } from "../models/Song";
+import type { LifecycleSource } from "../platform/lifecycle";
+import type { PreferencesStore } from "../platform/storage";
+import { audioSource } from "../services/songAudio";
+import { usePlatform } from "../ui/PlatformContext";
+import { toast } from "../ui/toast";
+import { useViewState } from "../ui/useViewState";
+import { installMediaSession } from "./mediaSession";
+import { nowPlaying } from "./nowPlaying";
+import type { PlayQueue } from "./PlayQueue";
+import { playback } from "./playback";
+import { saveQueue } from "./queueMemory";
+import { SongPlayerState } from "./SongPlayerState";
+import { useQueue } from "./useQueue";
+
+/** How far a song plays on before its place is kept again, milliseconds. */
+const KEEP_EVERY_MS = 5000;
+
+/**
+ * The sound of the app's queue: the player of its current song, drawn nowhere. It lives in the
+ * shell, so closing the views that show the queue never stops it.
+ */
+export function QueueTrack({
+  lifecycle,
+  preferences,
+  playsInBackground,
+}: {
+  lifecycle: LifecycleSource;
+  preferences: PreferencesStore;
+  playsInBackground: () => boolean;
+}) {
+  const queue = useSyncExternalStore(playback.subscribe, () => playback.queue);
+  if (!queue) return null;
+  return (
+    <QueueTracks
+      key={queue.serial}
+      queue={queue}
+      lifecycle={lifecycle}
+      preferences={preferences}
+      playsInBackground={playsInBackground}
+    />
+  );
+}
+
+function QueueTracks({
+  queue,
+  ...rest
+}: {
+  queue: PlayQueue;
+  lifecycle: LifecycleSource;
+  preferences: PreferencesStore;
+  playsInBackground: () => boolean;
+}) {
+  useQueue(queue);
+  const song = queue.current;
+  if (!song) return null;
+  return <Track key={`${song.id}:${queue.turn}`} queue={queue} song={song} {...rest} />;
+}
+
+function Track({
+  queue,
+  song,
+  lifecycle,
+  preferences,
+  playsInBackground,
+}: {
+  queue: PlayQueue;
+  song: Song;
+  lifecycle: LifecycleSource;
+  preferences: PreferencesStore;
+  playsInBackground: () => boolean;
+}) {
+  installMediaSession();
+  const platform = usePlatform();
+  const s = useViewState((hooks) => {
+    const startAt = playback.resumeAt;
+    playback.resumeAt = 0;
+    return new SongPlayerState(
+      {
+        song,
+        player: platform.createAudioPlayer(),
+        lifecycle,
+        toast,
+        nowPlaying,
+        source: (song) => audioSource(song, platform.documents),
+        startAt,
+        playsInBackground,
+        ...queue.playerEvents(),
+        controls: {
+          get previous() {
+            return queue.hasPrevious ? () => void queue.previous() : undefined;
+          },
+          get next() {
+            return queue.hasNext ? () => void queue.next() : undefined;
+          },
+        },
+      },
+      hooks,
+    );
+  });
+  useLayoutEffect(() => {
+    playback.setTrack(s);
+    return () => {
+      if (playback.track === s) playback.setTrack(undefined);
+    };
+  }, [s]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when first shown
+  useEffect(() => {
+    if (queue.running && !s.playing && !s.busy) void s.toggle();
+  }, []);
+
+  // The queue and the place in the song are kept: on every move, on a pause, and every few seconds.
+  useEffect(() => {
+    let kept = s.position;
+    let wasPlaying = s.playing;
+    saveQueue(preferences, queue, kept);
+    const keep = () => {
+      kept = s.position;
+      saveQueue(preferences, queue, kept);
+    };
+    const stopQueue = queue.subscribe(keep);
+    const stopReports = nowPlaying.subscribe(() => {
+      if (s.playing !== wasPlaying || Math.abs(s.position - kept) >= KEEP_EVERY_MS) {
+        wasPlaying = s.playing;
+        keep();
+      }
+    });
+    return () => {
+      stopQueue();
+      stopReports();
+    };
+  }, [s, queue, preferences]);
+  return null;
+}
