@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { unzipSync } from "fflate";
 import jsQR from "jsqr";
+import { parseBuffer } from "music-metadata";
 import { PNG } from "pngjs";
 import { clockSeconds, openPlayer, scanSettled, signUp, startAndWaitForResult, writeStory } from "./helpers";
 
@@ -301,7 +302,9 @@ for (const width of [390, 1280]) {
     await page.keyboard.press("Escape");
     await expect(sheet).toBeHidden();
 
-    // Export: one ZIP with one MP3 per finished song (the example song has no file to export).
+    // Export: one ZIP with, per finished song, its tagged MP3, timed .lrc, lyrics and cover, and an
+    // index; the example song, which has no file to export, is named in the index and the sheet.
+    const exported = await list.locator(".library-screen-song-title").allInnerTexts();
     const zipping = page.waitForEvent("download");
     await list.getByRole("button", { name: "导出全部歌曲" }).click();
     const exportSheet = page.getByRole("dialog", { name: "导出全部歌曲" });
@@ -310,10 +313,26 @@ for (const width of [390, 1280]) {
     expect(zip.suggestedFilename()).toMatch(/\.zip$/);
     const files = unzipSync(new Uint8Array(readFileSync(await zip.path())));
     const names = Object.keys(files);
-    expect(names).toHaveLength(2);
-    expect(names.every((n) => n.endsWith(".mp3"))).toBe(true);
-    expect(names.every((n) => isMp3(files[n]))).toBe(true);
+    const made = exported.filter((t) => t !== DEMO_TITLE);
+    expect(names.sort()).toEqual(
+      [
+        ...made.flatMap((t) => ["mp3", "lrc", "txt", "jpg"].map((ext) => `${t}.${ext}`)),
+        "歌曲目录.txt",
+      ].sort(),
+    );
+    for (const title of made) {
+      expect(isMp3(files[`${title}.mp3`])).toBe(true);
+      const tags = await parseBuffer(files[`${title}.mp3`], { mimeType: "audio/mpeg" });
+      expect(tags.common.title).toBe(title);
+      expect(tags.common.artists).toEqual(["Cantivo", "AI 男声"]);
+      expect(tags.common.picture?.[0].format).toBe("image/jpeg");
+      expect((tags.native["ID3v2.4"] ?? []).filter((f) => f.id === "TXXX:AIGC")).toHaveLength(1);
+      expect(new TextDecoder().decode(files[`${title}.lrc`])).toMatch(/^\[00:\d\d\.\d\d\]\S/m);
+    }
+    const index = new TextDecoder().decode(files["歌曲目录.txt"]);
+    expect(index).toContain(`${DEMO_TITLE}：示例歌曲没有可导出的文件`);
     await expect(exportSheet.getByText("已导出 2 首歌曲")).toBeVisible();
+    await expect(exportSheet.getByText(`${DEMO_TITLE}：示例歌曲没有可导出的文件`)).toBeVisible();
     await scanSettled(page);
     await keepShot(page, `export-${width}`);
     await exportSheet.getByRole("button", { name: "完成" }).click();

@@ -1,5 +1,6 @@
 // Making, hearing, sharing, finding and remaking songs, as a new user would, against the local service.
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { parseBuffer } from "music-metadata";
 import {
   api,
   clockSeconds,
@@ -109,6 +110,19 @@ for (const width of [390, 1280]) {
     const path = await download.path();
     const { readFileSync } = await import("node:fs");
     expect(startsWithMp3Frame(readFileSync(path))).toBe(true);
+    // The file carries its song: title, artists, album, cover, lyrics, timed lyrics, one AI label.
+    const tags = await parseBuffer(readFileSync(path), { mimeType: "audio/mpeg" });
+    expect(tags.format.tagTypes).toContain("ID3v2.4");
+    expect(tags.common).toMatchObject({
+      title: secondTitle,
+      artists: ["Cantivo", "AI 女声"],
+      album: "Cantivo",
+    });
+    expect(tags.common.picture?.[0].format).toBe("image/jpeg");
+    expect(tags.common.lyrics?.[0].text).toContain("外婆的院子(香)");
+    const frames = tags.native["ID3v2.4"] ?? [];
+    expect(frames.filter((f) => f.id === "TXXX:AIGC")).toHaveLength(1);
+    expect(frames.some((f) => f.id === "SYLT")).toBe(true);
     await expect(page.getByRole("button", { name: "分享音频" })).toBeEnabled();
     // A second share uses the file kept on the device.
     const again = page.waitForEvent("download");

@@ -10,7 +10,10 @@ import "./ExportAllSheet.css";
 
 type Phase = "running" | "sharing" | "done" | "failed";
 
-/** Exports every finished song into one ZIP and hands it to the share sheet; a cancel stops it. */
+/**
+ * Exports every finished song into one ZIP (tagged MP3, lyrics, cover, an index) and hands it to
+ * the share sheet; the songs left out are listed with the reason. A cancel stops it.
+ */
 export function ExportAllSheet({
   songs,
   documents,
@@ -87,11 +90,11 @@ export function ExportAllSheet({
                 ? "还没有可导出的歌曲"
                 : "暂时无法导出，请稍后再试。"}
       </p>
-      {!running && result && result.failed.length > 0 ? (
+      {!running && result && result.failed.length + result.skipped.length > 0 ? (
         <div className="export-all-sheet-failed">
           <p className="export-all-sheet-failed-title">以下歌曲未能导出：</p>
           <ul>
-            {result.failed.map(({ song, reason }) => (
+            {[...result.skipped, ...result.failed].map(({ song, reason }) => (
               <li key={song.id}>
                 {song.title}：{reason}
               </li>
@@ -122,14 +125,13 @@ export function showExportAllSheet(
   songs: readonly Song[],
   { documents, shareSheet }: { documents: DocumentsDirectory; shareSheet: ShareSheet },
 ): void {
-  const list = exportableSongs(songs);
-  if (list.length === 0) {
+  if (exportableSongs(songs).length === 0) {
     toast("还没有可导出的歌曲");
     return;
   }
   void showSheet(
     (close) => (
-      <ExportAllSheet songs={list} documents={documents} shareSheet={shareSheet} close={() => close()} />
+      <ExportAllSheet songs={songs} documents={documents} shareSheet={shareSheet} close={() => close()} />
     ),
     { label: "导出全部歌曲" },
   );

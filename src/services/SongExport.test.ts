@@ -96,7 +96,7 @@ describe("share", () => {
     await share(song, undefined, { documents, shareSheet: { shareFile: async (r) => void shared.push(r) } });
     expect(shared).toEqual([
       {
-        name: "q.mp3",
+        name: "q.tagged.mp3",
         mimeType: "audio/mpeg",
         suggestedName: "A_B.mp3",
         text: "A/B · Cantivo · AI生成",

@@ -82,10 +82,24 @@ async function saveLocally(audioUrl: string, name: string, deps: ExportDeps): Pr
   return name;
 }
 
-/** Downloads the song when needed and hands its file to the share sheet. */
+/** The name of the copy that is handed out: the saved file with the song's tags written in. */
+export function sharedName(song: Song): string {
+  return fileNameOf(song).replace(/\.mp3$/, ".tagged.mp3");
+}
+
+/**
+ * Downloads the song when needed and hands the share sheet a copy with its tags (title, artists,
+ * cover, lyrics, the AIGC label), written afresh each time so a renamed song is shared as it is.
+ */
 export async function share(song: Song, anchor: AnchorRect | undefined, deps: ExportDeps): Promise<void> {
-  const name = await localFile(song, deps);
+  const saved = await localFile(song, deps);
   if (!deps.shareSheet) throw new Error("Exception: 暂时无法分享音频，请稍后再试。");
+  // The tag writer loads only when a song is shared or exported.
+  const { songFiles } = await import("./songFiles");
+  const fetcher = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const { mp3 } = await songFiles(song, await deps.documents.read(saved), fetcher);
+  const name = sharedName(song);
+  await deps.documents.writeAll(name, mp3);
   await deps.shareSheet.shareFile({
     name,
     mimeType: "audio/mpeg",
