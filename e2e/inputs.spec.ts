@@ -63,14 +63,18 @@ test("every sheet has a close control, closes on a downward swipe, and still on 
   await page.touchscreen.tap(160, 80);
   await expect(sheet).toBeHidden();
 
-  // The works tab's sheets get the same control.
+  // The works tab's sheets get the same control: the player, opened from the mini-player.
   await page.getByTestId("navigation-1").tap();
   await page
     .getByTestId("library-list")
     .getByRole("button", { name: /^播放 / })
     .first()
     .tap();
-  const play = page.getByRole("dialog").last();
+  await page
+    .getByTestId("mini-player")
+    .getByRole("button", { name: /^打开播放器/ })
+    .tap();
+  const play = page.getByRole("dialog", { name: "正在播放" });
   await expect(play.getByRole("button", { name: "关闭" })).toBeVisible();
   await play.getByRole("button", { name: "关闭" }).tap();
   await expect(page.locator("dialog[open]")).toHaveCount(0);
