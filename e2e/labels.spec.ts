@@ -12,6 +12,7 @@ import {
   apiBase,
   emulateNotch,
   newPhone,
+  openPlayer,
   scanSettled,
   settled,
   signIn,
@@ -162,7 +163,8 @@ for (const size of [
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByTestId("navigation-1").click();
     await page.getByRole("button", { name: `播放 ${title}`, exact: true }).click();
-    const sheet = page.getByRole("dialog", { name: title, exact: true });
+    await expect(page.getByTestId("mini-player").getByTestId("ai-mark")).toHaveText("AI生成");
+    const sheet = await openPlayer(page);
     await expect(sheet.getByTestId("ai-mark")).toHaveText("AI生成");
     await shot(page, `play-sheet-${size.width}`);
     await scanSettled(page);
@@ -220,7 +222,8 @@ test('a song sung by the cloned voice also says "AI 合成声音", on screen and
   const play = page.getByRole("button", { name: "播放 写给妈妈的歌", exact: true });
   await expect(play).toBeVisible({ timeout: 20_000 });
   await play.click();
-  const sheet = page.getByRole("dialog", { name: "写给妈妈的歌", exact: true });
+  await expect(page.getByTestId("mini-player").getByTestId("ai-mark")).toHaveText("AI生成AI 合成声音");
+  const sheet = await openPlayer(page);
   await expect(sheet.getByTestId("ai-mark")).toHaveText("AI生成AI 合成声音");
   await shot(page, "play-sheet-cloned-390");
   await page.keyboard.press("Escape");

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { readOriginStorage } from "./deviceStorage";
-import { api, apiBase, emulateNotch, scanSettled, settled, signIn } from "./helpers";
+import { api, apiBase, emulateNotch, openPlayer, scanSettled, settled, signIn } from "./helpers";
 import { accountWithSongs, get } from "./serviceAccount";
 import { captureShares, lastShare } from "./shareCapture";
 import { openVoiceFromProfile } from "./voiceSteps";
@@ -78,7 +78,7 @@ for (const size of [
 
     // The player's menu reports only.
     await list.getByRole("button", { name: "播放 风吹过操场", exact: true }).click();
-    const sheet = page.getByRole("dialog", { name: "风吹过操场", exact: true });
+    const sheet = await openPlayer(page);
     await sheet.getByRole("button", { name: "更多" }).click();
     await expect(page.getByRole("dialog", { name: "更多" }).locator(".song-menu-item")).toHaveText(["举报"]);
     await page.keyboard.press("Escape");
@@ -90,8 +90,9 @@ for (const size of [
     await expect(page.getByRole("heading", { name: "风吹过操场", level: 2 })).toBeVisible();
     await page.getByRole("button", { name: "分享音频" }).click();
     await lastShare(page, 1);
+    // The download, and the copy with its tags that was handed out.
     const saved = (await readOriginStorage(page)).files.filter((f) => f.endsWith(".mp3"));
-    expect(saved).toHaveLength(1);
+    expect(saved).toHaveLength(2);
     await page.locator(".page-bar").getByRole("button", { name: "更多" }).click();
     await page.getByRole("dialog", { name: "更多" }).getByRole("button", { name: "删除" }).click();
     const confirm = page.getByRole("dialog", { name: "删除歌曲" });
@@ -102,7 +103,8 @@ for (const size of [
     await expect(page.getByRole("heading", { name: "风吹过操场", level: 2 })).toHaveCount(0);
     await expect(list.getByRole("button", { name: "更多 风吹过操场", exact: true })).toHaveCount(0);
     await expect(list.getByRole("button", { name: "更多 操场上的风 · 二", exact: true })).toBeVisible();
-    expect((await readOriginStorage(page)).files).not.toContain(saved[0]);
+    const left = (await readOriginStorage(page)).files;
+    for (const file of saved) expect(left).not.toContain(file);
     expect(await titlesOnService(token)).not.toContain("风吹过操场");
     // A reload reads the list from the service: still gone.
     await page.reload();

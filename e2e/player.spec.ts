@@ -314,21 +314,23 @@ for (const size of sizes) {
       const off = Math.min(...starts.map((s) => Math.abs(s - mark.at)));
       expect(off, `line ${mark.row} marked at ${Math.round(mark.at)} ms`).toBeLessThanOrEqual(150);
     }
+    // Paused here, so the song does not run to its end (and on to the next) while the page is looked at.
+    await lyricsPage.getByRole("button", { name: "暂停", exact: true }).click();
+    await expect(lyricsPage.getByRole("button", { name: "播放", exact: true })).toBeVisible();
+    await expect.poll(() => soundingCount(page)).toBe(0);
     await settled(page);
     await keepShot(page, `lyrics-page-${size.name}`);
     await scanSettled(page);
 
-    // A tap on a line seeks to where the service sings it.
+    // A tap on a line seeks to where the service sings it; play goes on from there.
     const first = timeline.lines[0];
     await lyrics.locator(`[data-row="${first.line}"]`).click();
+    await expect(lyrics.locator(`[data-row="${first.line}"]`)).toHaveAttribute("aria-current", "time");
+    await lyricsPage.getByRole("button", { name: "播放", exact: true }).click();
     await expect.poll(() => soundingAt(page)).toBeGreaterThanOrEqual(first.start - 50);
     expect(await soundingAt(page)).toBeLessThan(first.start + 1500);
-    await expect(lyrics.locator(`[data-row="${first.line}"]`)).toHaveAttribute("aria-current", "time");
 
-    // Pause, play, and the skips from the page.
-    await lyricsPage.getByRole("button", { name: "暂停", exact: true }).click();
-    await expect(lyricsPage.getByRole("button", { name: "播放", exact: true })).toBeVisible();
-    await expect.poll(() => soundingCount(page)).toBe(0);
+    // The skips from the page.
     await lyricsPage.getByRole("button", { name: "下一首" }).click();
     await expect(title).toHaveText(titles[titles.indexOf(second) + 1]);
     await expect(lyricsPage.getByRole("button", { name: "暂停", exact: true })).toBeVisible();

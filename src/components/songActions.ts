@@ -2,6 +2,7 @@ import type { Song } from "../models/Song";
 import type { DocumentsDirectory } from "../platform/files";
 import { errorText } from "../services/errorText";
 import { ApiFailure } from "../services/failures";
+import { sharedName } from "../services/SongExport";
 
 /** The reasons a report may give. */
 export const REPORT_REASONS = ["色情低俗", "政治敏感", "侵权", "虚假信息", "其他"] as const;
@@ -70,11 +71,12 @@ export async function renameSong(deps: SongActionsDeps, song: Song, title: strin
   return result;
 }
 
-/** Deletes the song on the service, then its file saved on this device. */
+/** Deletes the song on the service, then its files saved on this device (the download, the shared copy). */
 export async function deleteSong(deps: SongActionsDeps, song: Song): Promise<ActionOutcome> {
   const result = await outcome(deps.app.deleteSong(song.id));
   if (result.kind === "done") {
     await deps.documents.remove(`${song.id}.mp3`).catch(() => {});
+    await deps.documents.remove(sharedName(song)).catch(() => {});
     deps.toast("已删除");
   }
   if (result.kind === "unsupported") deps.toast(DELETE_UNSUPPORTED);
