@@ -100,11 +100,14 @@ function Track({
     );
   });
   useLayoutEffect(() => {
+    // The system's media controls follow the queue's new song at once, not only once it sounds:
+    // a skip pressed again meanwhile reaches the queue.
+    if (queue.running) nowPlaying.report(s, true);
     playback.setTrack(s);
     return () => {
       if (playback.track === s) playback.setTrack(undefined);
     };
-  }, [s]);
+  }, [s, queue]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when first shown
   useEffect(() => {
     if (queue.running && !s.playing && !s.busy) void s.toggle();
