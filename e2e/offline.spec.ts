@@ -4,6 +4,8 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   apiBase,
   emulateNotch,
+  hearPlaying,
+  openPlayer,
   playAndHear,
   settled,
   signUp,
@@ -68,13 +70,17 @@ for (const width of [390, 1280]) {
     await unsaved.getByRole("button", { name: /^播放 / }).click();
     await expect(page.getByRole("status").filter({ hasText: "联网后可播放" })).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(page.getByTestId("mini-player")).toHaveCount(0);
 
     // The saved one plays, and its queue holds only what can play.
     const saved = rows.filter({ hasNotText: "联网后可播放" }).filter({ hasNotText: DEMO_TITLE });
     const title = await saved.locator(".library-screen-song-title").innerText();
+    const unsavedTitle = await unsaved.locator(".library-screen-song-title").innerText();
     await saved.getByRole("button", { name: `播放 ${title}` }).click();
-    const sheet = page.getByRole("dialog", { name: title, exact: true });
-    await playAndHear(sheet);
+    const sheet = await openPlayer(page);
+    await expect(sheet.getByRole("heading", { level: 2 })).toHaveText(title);
+    await hearPlaying(sheet);
+    await expect(sheet.getByRole("region", { name: "接下来播放" })).not.toContainText(unsavedTitle);
     await page.keyboard.press("Escape");
     await expect(sheet).toHaveCount(0);
 
@@ -184,7 +190,7 @@ test.describe("the installed web app", () => {
     const saved = rows.filter({ hasNotText: "联网后可播放" }).filter({ hasNotText: DEMO_TITLE });
     const title = await saved.locator(".library-screen-song-title").innerText();
     await saved.getByRole("button", { name: `播放 ${title}` }).click();
-    await playAndHear(page.getByRole("dialog", { name: title, exact: true }));
+    await hearPlaying(await openPlayer(page));
     await settled(page);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-installed-390.png` });
     await page.keyboard.press("Escape");
