@@ -1,12 +1,25 @@
 // The phone number is collected only after the user agrees to the terms and the privacy policy; the
 // agreement is remembered on the device until the terms change, and the legal pages say what applies.
 import { expect, type Page, test } from "@playwright/test";
-import { apiBase, CONSENT, emulateNotch, newPhone, scanSettled, settled, signIn, signUp } from "./helpers";
+import {
+  apiBase,
+  CONSENT,
+  devHeaders,
+  emulateNotch,
+  newPhone,
+  scanSettled,
+  settled,
+  signIn,
+  signUp,
+} from "./helpers";
 
 const REFUSAL = "请先阅读并同意用户协议和隐私政策";
 
 async function smsSent(phone: string): Promise<boolean> {
-  return (await fetch(`${apiBase}/__dev/sms?phone=${phone}`)).ok;
+  const reply = await fetch(`${apiBase}/__dev/sms?phone=${phone}`, { headers: devHeaders });
+  // Only "no code for that phone" means none was sent; a refused control call proves nothing.
+  if (reply.status !== 200 && reply.status !== 404) throw new Error(`/__dev/sms answered ${reply.status}`);
+  return reply.ok;
 }
 
 /** The paths of the requests the page sends that carry a phone number. */
