@@ -315,7 +315,20 @@ export function createService(options: ServiceOptions = {}): Service {
     });
   });
 
-  route("GET", "/library", true, (c) => revalidated(json(200, songs.library(signedIn(c)))));
+  // A works list with no job running changes only with a commit: until the next one it is answered
+  // (and compressed) once, not made again for every ask of a long list.
+  const libraries = new WeakMap<Account, { commits: number; reply: Reply }>();
+  route("GET", "/library", true, (c) => {
+    const account = signedIn(c);
+    const kept = libraries.get(account);
+    if (kept && kept.commits === store.commits) return kept.reply;
+    const view = songs.library(account);
+    const reply = revalidated(json(200, view));
+    const settled = (view.jobs as { status?: unknown }[]).every((j) => j.status !== "running");
+    if (settled) libraries.set(account, { commits: store.commits, reply });
+    else libraries.delete(account);
+    return reply;
+  });
   // A repeated key answers the job as it stands now, whatever the body, so a client that lost the
   // reply can always find the job it paid for.
   route(

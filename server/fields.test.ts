@@ -94,3 +94,24 @@ describe("other texts", () => {
     expect(answer.body.message).toMatch(/[\u4e00-\u9fff]/);
   });
 });
+
+describe("the works list kept between changes", () => {
+  it("follows every committed change and a running job's progress", async () => {
+    const library = async () => (await s.call("GET", "/library", { token })).body;
+    const first = await s.call("POST", "/songs", { token, body: song({}) });
+    // Running: the list follows the clock, not only commits.
+    expect((await library()).jobs[0].status).toBe("running");
+    s.advance(60_000);
+    const done = await library();
+    expect(done.jobs[0].status).toBe("complete");
+    expect(await library()).toEqual(done);
+    const songId = done.songs[0].id;
+    expect(
+      (await s.call("POST", `/songs/${songId}/rename`, { token, body: { title: "新名字" } })).status,
+    ).toBe(200);
+    expect((await library()).songs[0].title).toBe("新名字");
+    await s.call("POST", "/songs", { token, body: song({}) });
+    expect((await library()).jobs.map((j: { id: string }) => j.id)).toContain(first.body.id);
+    expect((await library()).jobs).toHaveLength(2);
+  });
+});
