@@ -57,7 +57,9 @@ export function ResultScreen({
           state,
           songs,
           routes: {
-            share: (song, anchor) => share(song, anchor, { documents, shareSheet }),
+            // Shared under the title it has now, renamed or not.
+            share: (song, anchor) =>
+              share({ ...song, title: titleOf(song) }, anchor, { documents, shareSheet }),
             remake: openPreferences,
             toast,
           },
@@ -271,11 +273,14 @@ export function ResultScreen({
                 type="button"
                 className="result-screen-remake"
                 onClick={() =>
-                  showPosterSheet(s.current, {
-                    documents,
-                    shareSheet,
-                    invitations: () => state.repository.invitations(),
-                  })
+                  showPosterSheet(
+                    { ...s.current, title: titleOf(s.current) },
+                    {
+                      documents,
+                      shareSheet,
+                      invitations: () => state.repository.invitations(),
+                    },
+                  )
                 }
               >
                 分享海报
