@@ -88,8 +88,17 @@ for (const size of [
     // Delete from the song's page, after its file was saved by a share: page, row, file and service copy go.
     await list.getByRole("button", { name: /^风吹过操场，/ }).click();
     await expect(page.getByRole("heading", { name: "风吹过操场", level: 2 })).toBeVisible();
+    // Renamed on its page: the page and what it shares follow.
+    await page.locator(".page-bar").getByRole("button", { name: "更多" }).click();
+    await page.getByRole("dialog", { name: "更多" }).getByRole("button", { name: "重命名" }).click();
+    await page
+      .getByRole("dialog", { name: "重命名" })
+      .getByRole("textbox", { name: "歌曲名称" })
+      .fill("操场之歌");
+    await page.getByRole("dialog", { name: "重命名" }).getByRole("button", { name: "保存" }).click();
+    await expect(page.getByRole("heading", { name: "操场之歌", level: 2 })).toBeVisible();
     await page.getByRole("button", { name: "分享音频" }).click();
-    await lastShare(page, 1);
+    expect((await lastShare(page, 1)).text).toBe("操场之歌 · Cantivo · AI生成");
     // The download, and the copy with its tags that was handed out.
     const saved = (await readOriginStorage(page)).files.filter((f) => f.endsWith(".mp3"));
     expect(saved).toHaveLength(2);
@@ -100,17 +109,17 @@ for (const size of [
     await shot(page, `delete-confirm-${size.width}`);
     await confirm.getByRole("button", { name: "删除" }).click();
     await expect(toast(page, "已删除")).toBeVisible();
-    await expect(page.getByRole("heading", { name: "风吹过操场", level: 2 })).toHaveCount(0);
-    await expect(list.getByRole("button", { name: "更多 风吹过操场", exact: true })).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "操场之歌", level: 2 })).toHaveCount(0);
+    await expect(list.getByRole("button", { name: "更多 操场之歌", exact: true })).toHaveCount(0);
     await expect(list.getByRole("button", { name: "更多 操场上的风 · 二", exact: true })).toBeVisible();
     const left = (await readOriginStorage(page)).files;
     for (const file of saved) expect(left).not.toContain(file);
-    expect(await titlesOnService(token)).not.toContain("风吹过操场");
+    expect(await titlesOnService(token)).not.toContain("操场之歌");
     // A reload reads the list from the service: still gone.
     await page.reload();
     await page.getByTestId("navigation-1").click();
     await expect(list.getByRole("button", { name: "更多 操场上的风 · 二", exact: true })).toBeVisible();
-    await expect(list.getByRole("button", { name: "更多 风吹过操场", exact: true })).toHaveCount(0);
+    await expect(list.getByRole("button", { name: "更多 操场之歌", exact: true })).toHaveCount(0);
   });
 }
 
