@@ -4,7 +4,7 @@ import type { Page } from "@playwright/test";
 
 export interface OriginStorage {
   localStorage: Record<string, string>;
-  /** "database/store/key" → the record as text (a CryptoKey shows as its type). */
+  /** "database/store/key" → the record as text (bytes and blobs read as UTF-8, a CryptoKey as its type). */
   indexedDb: Record<string, string>;
   files: string[];
   /** "cache name → request URL". */
@@ -18,15 +18,24 @@ export function readOriginStorage(page: Page): Promise<OriginStorage> {
       const key = localStorage.key(i) as string;
       local[key] = localStorage.getItem(key) ?? "";
     }
-    const text = (value: unknown): string => {
+    // Bytes and blobs are read as UTF-8, so an id kept inside a stored reply shows as text.
+    const plain = async (value: unknown): Promise<unknown> => {
       if (value instanceof CryptoKey) return `[CryptoKey ${value.type}]`;
-      try {
-        return JSON.stringify(value, (_k, v) =>
-          v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? "[bytes]" : v,
-        );
-      } catch {
-        return String(value);
+      if (value instanceof Blob) return await value.text();
+      if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
+      if (ArrayBuffer.isView(value))
+        return new TextDecoder().decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      if (Array.isArray(value)) return Promise.all(value.map(plain));
+      if (value && typeof value === "object") {
+        const out: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(value)) out[k] = await plain(v);
+        return out;
       }
+      return value;
+    };
+    const text = async (value: unknown): Promise<string> => {
+      const read = await plain(value);
+      return typeof read === "string" ? read : JSON.stringify(read);
     };
     const records: Record<string, string> = {};
     for (const { name } of await indexedDB.databases()) {
@@ -47,9 +56,8 @@ export function readOriginStorage(page: Page): Promise<OriginStorage> {
               }),
           ),
         );
-        keys.forEach((key, i) => {
-          records[`${name}/${store}/${String(key)}`] = text(values[i]);
-        });
+        for (const [i, key] of keys.entries())
+          records[`${name}/${store}/${String(key)}`] = await text(values[i]);
       }
       db.close();
     }

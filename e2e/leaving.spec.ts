@@ -79,6 +79,15 @@ test("signing out and deleting the account leave nothing of it in the origin's s
   await leaveFiles(page, 0);
   const before = await readOriginStorage(page);
   expect(Object.keys(before.indexedDb)).toContain("cantivo-secrets/vault/secret:cantivo.token");
+  // The device's copy of the account and its works is there before, so its going is seen.
+  await expect
+    .poll(async () => {
+      const records = Object.entries((await readOriginStorage(page)).indexedDb);
+      return JSON.stringify(records.filter(([key]) => !key.startsWith("cantivo-secrets/"))).includes(
+        account.songIds[0],
+      );
+    })
+    .toBe(true);
 
   await openSettings(page);
   await page.getByRole("button", { name: "退出登录" }).click();
