@@ -47,6 +47,7 @@ test("the ledger shows the registration bonus and the charge of a song", async (
   await page.getByRole("button", { name: "AI 女声" }).click();
   await page.getByRole("button", { name: /积分 · 出 2 首$/ }).click();
   await expect(page.getByRole("heading", { name: "你的歌，写好了" })).toBeVisible({ timeout: 60_000 });
+  const title = await page.locator('[data-testid="result-page"]').first().getByRole("heading").innerText();
   await page.getByRole("button", { name: "返回" }).click();
 
   await page.getByTestId("navigation-2").click();
@@ -60,9 +61,13 @@ test("the ledger shows the registration bonus and the charge of a song", async (
   const day = [today.getFullYear(), today.getMonth() + 1, today.getDate()]
     .map((n) => String(n).padStart(2, "0"))
     .join("-");
-  // Newest first: the charge, an empty line, then the bonus the account started with.
+  // Newest first: the charge with its time and song, an empty line, then the bonus the account
+  // started with.
+  const time = "\\d{2}:\\d{2}";
   await expect(ledger.locator(".profile-panel-text")).toHaveText(
-    `创作扣费  -${100 - balance}  余额 ${balance}\n${day}\n\n注册赠送  +100  余额 100\n${day}`,
+    new RegExp(
+      `^创作扣费  -${100 - balance}  余额 ${balance}\n${day} ${time} · 《${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}》\n\n注册赠送  \\+100  余额 100\n${day} ${time}$`,
+    ),
   );
   await axeScan(page);
 });
@@ -72,7 +77,7 @@ test("help and support answers open in place; a failing ledger only shows a toas
   await openProfile(page);
   await page.getByRole("button", { name: "帮助与客服" }).click();
   const support = topDialog(page);
-  await expect(support.getByRole("img", { name: "微信客服二维码" })).toBeVisible();
+  await expect(support.getByRole("img", { name: "客服二维码" })).toBeVisible();
   const answer = support.getByText("明确生成失败时会退回积分。", { exact: false });
   await expect(answer).toBeHidden();
   await support.getByText("生成失败会退积分吗？").click();

@@ -1,7 +1,7 @@
 // Everyday use on a phone: nothing typed is lost (a failed job, a reload, a restart), a reload during
 // a job comes back to it, and one tap is enough with the keyboard open.
-import { expect, type Page, test } from "@playwright/test";
-import { api, emulateNotch, signUp, writeStory } from "./helpers";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { api, emulateNotch, NOTCH, settled, signUp, writeStory } from "./helpers";
 
 test.use({ hasTouch: true });
 
@@ -35,7 +35,7 @@ test("a failed job keeps the request: change it and try again, or send it once m
   test.slow();
   await page.setViewportSize(PHONE);
   await emulateNotch(page);
-  const phone = await signUp(page, { width: PHONE.width });
+  const phone = await signUp(page);
   const lyrics = `[主歌]\n${"桂花落在你的肩上".repeat(620)}`.slice(0, 4990);
   await api("/__dev/next-job", { kind: "song", outcome: "failed", phone });
   await writeStory(page, "写给外婆的歌");
@@ -106,7 +106,7 @@ test("the story, the options and the lyrics being typed survive a reload and lea
 }) => {
   await page.setViewportSize(SMALL);
   await emulateNotch(page);
-  await signUp(page, { width: SMALL.width });
+  await signUp(page);
   const story = page.getByTestId("story-input");
   await story.fill("夏天的海边，\n我们骑车去看日落");
   await expect.poll(() => page.evaluate(() => JSON.stringify(localStorage))).toContain("我们骑车去看日落");
@@ -139,7 +139,7 @@ test("a reload during a job comes back to its progress page, and the create butt
 }) => {
   await page.setViewportSize(PHONE);
   await emulateNotch(page);
-  await signUp(page, { width: PHONE.width });
+  await signUp(page);
   // The job's progress replies wait until released, so the job is still running after the reloads.
   let release = () => {};
   const held = new Promise<void>((resolve) => {
@@ -182,7 +182,7 @@ test("with the keyboard open one tap on a button is enough", async ({ page }) =>
   const withKeyboard = { width: 390, height: 508 };
   await page.setViewportSize(PHONE);
   await emulateNotch(page);
-  await signUp(page, { width: PHONE.width });
+  await signUp(page);
   const story = page.getByTestId("story-input");
   await story.tap();
   await page.setViewportSize(withKeyboard);
@@ -199,4 +199,69 @@ test("with the keyboard open one tap on a button is enough", async ({ page }) =>
   await lyrics.fill("[主歌]\n桂花落在你的肩上");
   await page.getByRole("button", { name: "保存歌词" }).tap();
   await expect(page.getByText("已使用你填写的歌词")).toBeVisible();
+});
+
+/** The control is on screen, clear of the insets, and a tap on its centre reaches it. */
+async function expectInView(control: Locator, what: string): Promise<void> {
+  const reached = await control.evaluate((el, insets) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const clear = r.top >= insets.top - 0.5 && r.bottom <= window.innerHeight - insets.bottom + 0.5;
+    return clear && hit !== null && (hit === el || el.contains(hit))
+      ? "ok"
+      : `${Math.round(r.top)}..${Math.round(r.bottom)} of ${window.innerHeight}, under its centre: ${hit?.outerHTML.slice(0, 60)}`;
+  }, NOTCH);
+  expect(reached, `${what} in view without scrolling`).toBe("ok");
+}
+
+test("on a 320×568 phone each screen's main action is in view without scrolling", async ({ page }) => {
+  test.slow();
+  await page.setViewportSize(SMALL);
+  await emulateNotch(page);
+  await signUp(page);
+  await settled(page);
+  await expectInView(page.getByTestId("story-input"), "the story box");
+  await expectInView(page.getByRole("button", { name: "下一步" }), "下一步");
+
+  await writeStory(page, "写给外婆的歌，她在院子里种满了桂花");
+  await settled(page);
+  // The options page scrolls, and shows it: the next section starts on the first screen.
+  await expect(page.getByRole("heading", { name: "歌曲风格" })).toBeInViewport();
+  await chip(page, "谁来唱", "AI 女声").click();
+  await page.getByRole("button", { name: /积分 · 出 2 首$/ }).click();
+  await expect(page.getByRole("heading", { name: "你的歌，写好了" })).toBeVisible({ timeout: 60_000 });
+  await settled(page);
+  const current = page.locator('[data-testid="result-page"]:not([aria-hidden="true"])');
+  await expectInView(current.getByRole("heading").first(), "the song's title");
+  await expectInView(current.getByRole("button", { name: "播放" }), "the play button");
+  await expectInView(current.getByRole("button", { name: "歌词" }), "the lyrics toggle");
+  await expectInView(page.getByRole("button", { name: "分享音频" }), "分享音频");
+
+  // The works tab: one ring around the focused search field, drawn inside it; the job card keeps
+  // clear of the buttons below.
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByTestId("navigation-1").click();
+  const search = page
+    .getByTestId("library-list")
+    .getByRole("searchbox")
+    .or(page.getByTestId("library-list").getByRole("textbox"))
+    .first();
+  await search.focus();
+  const rings = await search.evaluate((input) => {
+    const field = input.parentElement as HTMLElement;
+    const a = getComputedStyle(input);
+    const b = getComputedStyle(field);
+    return {
+      inputOutline: a.outlineStyle,
+      inputBorder: a.borderTopColor,
+      fieldOutline: b.outlineStyle,
+      fieldRing: b.boxShadow.includes("inset"),
+    };
+  });
+  expect(rings).toEqual({
+    inputOutline: "none",
+    inputBorder: "rgba(0, 0, 0, 0)",
+    fieldOutline: "none",
+    fieldRing: true,
+  });
 });

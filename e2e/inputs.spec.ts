@@ -1,8 +1,11 @@
 // Inputs that help on a small phone: numbers as people write them, each error beside what it
 // concerns and in view with the keyboard up, limits shown before they bite, sheets that close the
 // way a thumb expects.
+import { readFileSync } from "node:fs";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { agree, api, emulateNotch, newPhone, signUp, smsCode, writeStory } from "./helpers";
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
+import { agree, api, apiBase, emulateNotch, newPhone, signUp, smsCode, writeStory } from "./helpers";
 
 test.use({ hasTouch: true });
 
@@ -37,7 +40,7 @@ test("every sheet has a close control, closes on a downward swipe, and still on 
 }) => {
   await page.setViewportSize(SMALL);
   await emulateNotch(page);
-  await signUp(page, { width: SMALL.width });
+  await signUp(page);
   const sheet = page.getByRole("dialog", { name: "添加我的声音" });
   await page.getByTestId("add-voice").tap();
   await expect(sheet).toBeVisible();
@@ -152,7 +155,7 @@ test("a voice name shows its limit while typed, and a refused name keeps the dia
 }) => {
   await page.setViewportSize(SMALL);
   await emulateNotch(page);
-  const phone = await signUp(page, { width: SMALL.width });
+  const phone = await signUp(page);
   await page.getByTestId("navigation-2").tap();
   await page
     .getByRole("button", { name: /我的声音/ })
@@ -187,7 +190,7 @@ test("a voice name shows its limit while typed, and a refused name keeps the dia
 test("a recording too short to send says so, with the upload's own words", async ({ page }) => {
   await page.setViewportSize(SMALL);
   await emulateNotch(page);
-  await signUp(page, { width: SMALL.width });
+  await signUp(page);
   await page.getByTestId("add-voice").tap();
   await page.getByText("录制或上传自己的声音").tap();
   await page.getByRole("checkbox", { name: /这是我本人的声音/ }).check();
@@ -203,7 +206,7 @@ test("a recording too short to send says so, with the upload's own words", async
 test("long texts show a counter and stop at the limit with a word; a long story folds", async ({ page }) => {
   await page.setViewportSize(SMALL);
   await emulateNotch(page);
-  await signUp(page, { width: SMALL.width });
+  await signUp(page);
   const story = page.getByTestId("story-input");
   await story.fill("海".repeat(1200));
   await expect(story).toHaveValue("海".repeat(1000));
@@ -238,4 +241,39 @@ test("a short story keeps no fold", async ({ page }) => {
   await signUp(page, { width: 390 });
   await writeStory(page, "写给外婆的歌");
   await expect(page.getByRole("button", { name: "展开" })).toHaveCount(0);
+});
+
+/** The text of the QR code in a downloaded PNG. */
+async function qrOfDownload(page: Page, save: Locator): Promise<string | undefined> {
+  const downloading = page.waitForEvent("download");
+  await save.tap();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/\.png$/);
+  const png = PNG.sync.read(readFileSync(await download.path()));
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+}
+
+test("the support QR codes open the site's support page and can be saved", async ({ page }) => {
+  await page.setViewportSize(SMALL);
+  await emulateNotch(page);
+  await page.goto("/");
+  await page.getByRole("button", { name: "首次使用？填写邀请码" }).tap();
+  await page.getByRole("button", { name: "如何获取邀请码" }).tap();
+  const help = page.getByRole("dialog", { name: "如何获取邀请码" });
+  await expect(help.getByRole("img", { name: "客服二维码" })).toBeVisible();
+  expect(await qrOfDownload(page, help.getByRole("button", { name: "保存二维码" }))).toBe(
+    `${apiBase}/support`,
+  );
+  await help.getByRole("button", { name: "知道了" }).tap();
+
+  await page.reload();
+  await signUp(page);
+  await page.getByTestId("navigation-2").tap();
+  await page.getByRole("button", { name: "帮助与客服" }).tap();
+  const support = page.locator("dialog[open]").last();
+  await expect(support.getByRole("img", { name: "客服二维码" })).toBeVisible();
+  const target = await qrOfDownload(page, support.getByRole("button", { name: "保存二维码" }));
+  expect(target).toBe(`${apiBase}/support`);
+  await page.goto(target ?? "");
+  await expect(page.getByRole("heading", { name: "Cantivo 帮助与客服" })).toBeVisible();
 });

@@ -6,7 +6,15 @@ import { unzipSync } from "fflate";
 import jsQR from "jsqr";
 import { parseBuffer } from "music-metadata";
 import { PNG } from "pngjs";
-import { clockSeconds, openPlayer, scanSettled, signUp, startAndWaitForResult, writeStory } from "./helpers";
+import {
+  apiBase,
+  clockSeconds,
+  openPlayer,
+  scanSettled,
+  signUp,
+  startAndWaitForResult,
+  writeStory,
+} from "./helpers";
 
 const DEMO_TITLE = "第一首歌 · 示例";
 
@@ -234,7 +242,14 @@ for (const width of [390, 1280]) {
     const png = PNG.sync.read(readFileSync(await download.path()));
     expect([png.width, png.height]).toEqual([1080, 1920]);
     const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-    expect(qr?.data).toMatch(/\S/);
+    // The QR opens the site's invitation page (the site is the service's address unless set),
+    // which shows the code itself.
+    const invitation = new RegExp(`^${apiBase.replace(/[.]/g, "\\.")}/invite/([A-Z0-9]+)$`).exec(
+      qr?.data ?? "",
+    );
+    expect(invitation, `the poster's QR: ${qr?.data}`).not.toBeNull();
+    const code = invitation?.[1] ?? "-";
+    expect(await (await fetch(qr?.data ?? "")).text()).toContain(`<div class="code" id="code">${code}</div>`);
     if (SHOTS) copyFileSync(await download.path(), join(SHOTS, `poster-${width}.png`));
     await page.keyboard.press("Escape");
     await expect(posterSheet).toBeHidden();
@@ -243,7 +258,7 @@ for (const width of [390, 1280]) {
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByTestId("navigation-2").click();
     await page.getByRole("button", { name: /我的邀请码/ }).click();
-    const row = page.getByText(qr?.data ?? "-", { exact: true });
+    const row = page.getByText(code, { exact: true });
     await expect(row).toBeVisible();
     await expect(row).not.toHaveCSS("text-decoration-line", "line-through");
 

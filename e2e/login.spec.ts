@@ -62,7 +62,7 @@ test("the invitation field opens, explains how to get a code, and keeps its text
   await field(page, "邀请码").fill("DEMO0001");
   await page.getByRole("button", { name: "如何获取邀请码" }).click();
   const dialog = page.getByRole("dialog", { name: "如何获取邀请码" });
-  await expect(dialog.getByRole("img", { name: "微信客服二维码" })).toBeVisible();
+  await expect(dialog.getByRole("img", { name: "客服二维码" })).toBeVisible();
   await expect(dialog.getByText("联系正在使用 Cantivo 的好友，请对方分享一个邀请码。")).toBeVisible();
   await axeScan(page);
   await page.keyboard.press("Escape");

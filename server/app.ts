@@ -36,6 +36,7 @@ import { parseMultipart } from "./multipart";
 import { PACES, type ServiceOptions } from "./options";
 import { PasswordLimiter } from "./passwordLimiter";
 import { type Context, exact, type Handler, type Route } from "./routes";
+import { SITE_PAGES } from "./sitePages";
 import { iso, Songs, songCredits, timelineJson } from "./songs";
 import { CommitFailed, Store } from "./store";
 import type { Account, SongJob } from "./types";
@@ -305,13 +306,18 @@ export function createService(options: ServiceOptions = {}): Service {
     const account = signedIn(c);
     return json(200, {
       balance: account.credits,
-      entries: [...account.ledger].reverse().map((e) => ({
-        id: e.id,
-        created_at: iso(e.createdAt),
-        delta: e.delta,
-        reason: e.reason,
-        balance_after: e.balanceAfter,
-      })),
+      entries: [...account.ledger].reverse().map((e) => {
+        // The song a charge or refund was for, by its first title.
+        const title = e.jobId ? account.songJobs.find((j) => j.id === e.jobId)?.songs[0]?.title : undefined;
+        return {
+          id: e.id,
+          created_at: iso(e.createdAt),
+          delta: e.delta,
+          reason: e.reason,
+          balance_after: e.balanceAfter,
+          ...(title ? { title } : {}),
+        };
+      }),
     });
   });
 
@@ -428,6 +434,7 @@ export function createService(options: ServiceOptions = {}): Service {
 
   route("GET", "/terms", false, () => html(200, TERMS));
   route("GET", "/privacy", false, () => html(200, PRIVACY));
+  for (const [pattern, handler] of SITE_PAGES) route("GET", pattern, false, handler);
 
   // Media names are unguessable song ids: audio elements cannot send a bearer token.
   const findSong = (id: string) => {

@@ -6,11 +6,11 @@ import { usePlatform } from "../ui/PlatformContext";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
 import { useViewState } from "../ui/useViewState";
-import { supportQrUrl } from "./brandAssets";
 import { CodeField, FormField } from "./FormField";
 import { ChevronIcon, HelpIcon, TicketIcon } from "./Icons";
 import { LoginPanelState } from "./LoginPanelState";
 import { PrimaryButton } from "./PrimaryButton";
+import { SiteQr } from "./SiteQr";
 import "./LoginPanel.css";
 
 /** The sign-in form (SMS code or password), or in binding mode the form that binds a phone number. */
@@ -29,7 +29,7 @@ export function LoginPanel({
     (hooks) =>
       new LoginPanelState({ app: state, binding, onDone, clock, toast, unfocus, launcher: urls }, hooks),
     {
-      dialog: (_request, close) => <InvitationHelp close={close} />,
+      dialog: (_request, close) => <InvitationHelp siteUrl={state.siteUrl} close={close} />,
     },
   );
   const id = useId();
@@ -222,7 +222,7 @@ function PanelError({ id, text }: { id: string; text: string | undefined }) {
   );
 }
 
-function InvitationHelp({ close }: { close: (result?: unknown) => void }) {
+function InvitationHelp({ siteUrl, close }: { siteUrl: string; close: (result?: unknown) => void }) {
   return (
     <DialogFrame
       title="如何获取邀请码"
@@ -234,7 +234,7 @@ function InvitationHelp({ close }: { close: (result?: unknown) => void }) {
         <p>联系正在使用 Cantivo 的好友，请对方分享一个邀请码。</p>
         <h3>联系官方客服</h3>
         <p>官方每天提供少量邀请码，可扫码联系客服咨询领取。</p>
-        <img src={supportQrUrl} width={180} height={180} alt="微信客服二维码" />
+        <SiteQr url={`${siteUrl}/support`} size={180} alt="客服二维码" fileName="cantivo-support-qr.png" />
       </div>
     </DialogFrame>
   );

@@ -25,6 +25,8 @@ export interface PosterDeps {
   shareSheet: ShareSheet;
   /** The account's invitation codes. */
   invitations: () => Promise<unknown>;
+  /** The site address the invitation's QR leads to. */
+  siteUrl: string;
 }
 
 /** The share poster of a song: a preview, the lyric lines to put on it (two at most), and share. */
@@ -46,7 +48,7 @@ export function PosterSheet({ song, deps }: { song: Song; deps: PosterDeps }) {
       deps
         .invitations()
         .then(unusedInvitation)
-        .then((code) => (code ? invitationQr(code) : undefined))
+        .then((code) => (code ? invitationQr(code, deps.siteUrl) : undefined))
         .catch(() => undefined),
       loadCover(song),
       document.fonts?.ready.catch(() => undefined),

@@ -81,12 +81,12 @@ export async function showSongMenu(
 }
 
 /** Help and support over the current page. */
-export function showSupportSheet(): void {
+export function showSupportSheet(siteUrl: string): void {
   void showSheet(
     () => (
       <div className="song-menu-support">
         <h2 className="song-menu-title">帮助与客服</h2>
-        <SupportContent />
+        <SupportContent siteUrl={siteUrl} />
       </div>
     ),
     { label: "帮助与客服" },
@@ -194,7 +194,9 @@ function RenameSongDialog({ title, close }: { title: string; close: (result?: st
 }
 
 /** The song actions' dependencies for a view: the application, this platform's files, the toast. */
-export function useSongActions(state: SongActionsDeps["app"]): SongActionsDeps {
+export function useSongActions(
+  state: SongActionsDeps["app"] & { readonly siteUrl: string },
+): SongActionsDeps {
   const { documents } = usePlatform();
-  return { app: state, documents, toast, openSupport: showSupportSheet };
+  return { app: state, documents, toast, openSupport: () => showSupportSheet(state.siteUrl) };
 }

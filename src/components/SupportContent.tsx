@@ -1,5 +1,5 @@
-import { supportQrUrl } from "./brandAssets";
 import { ForwardIcon } from "./Icons";
+import { SiteQr } from "./SiteQr";
 import "./SupportContent.css";
 
 const SUPPORT_ANSWERS: readonly { question: string; answer: string }[] = [
@@ -17,13 +17,13 @@ const SUPPORT_ANSWERS: readonly { question: string; answer: string }[] = [
   },
 ];
 
-/** The help and support contacts: the support account's QR code and the common questions. */
-export function SupportContent() {
+/** The help and support contacts: the QR code of the site's support page and the common questions. */
+export function SupportContent({ siteUrl }: { siteUrl: string }) {
   return (
     <div className="profile-support">
-      <h3 className="profile-support-heading">微信客服</h3>
-      <img className="profile-support-qr" src={supportQrUrl} width={220} height={220} alt="微信客服二维码" />
-      <p className="profile-support-line">扫码添加客服，工作时间内会尽快回复。</p>
+      <h3 className="profile-support-heading">联系客服</h3>
+      <SiteQr url={`${siteUrl}/support`} size={220} alt="客服二维码" fileName="cantivo-support-qr.png" />
+      <p className="profile-support-line">扫码打开帮助与客服页面，工作时间内会尽快回复。</p>
       <div className="profile-faq">
         {SUPPORT_ANSWERS.map(({ question, answer }) => (
           <details key={question} className="profile-faq-item">

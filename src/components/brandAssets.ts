@@ -2,4 +2,3 @@
 const base = import.meta.env.BASE_URL;
 
 export const logoUrl = `${base}assets/brand/logo.png`;
-export const supportQrUrl = `${base}assets/brand/support-qr.png`;

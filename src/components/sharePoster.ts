@@ -21,10 +21,18 @@ export interface PosterInvitation {
   modules: QrModules;
 }
 
-/** The QR symbol of an invitation code; the QR library loads only when a poster is made. */
-export async function invitationQr(code: string): Promise<PosterInvitation> {
+/** The address an invitation code's QR opens: the site's invitation page, which a phone camera follows. */
+export function invitationUrl(siteUrl: string, code: string): string {
+  return `${siteUrl}/invite/${encodeURIComponent(code)}`;
+}
+
+/** The QR symbol of an invitation; the QR library loads only when a poster is made. */
+export async function invitationQr(code: string, siteUrl: string): Promise<PosterInvitation> {
   const { default: QRCode } = await import("qrcode");
-  return { code, modules: QRCode.create(code, { errorCorrectionLevel: "M" }).modules };
+  return {
+    code,
+    modules: QRCode.create(invitationUrl(siteUrl, code), { errorCorrectionLevel: "M" }).modules,
+  };
 }
 
 export interface PosterContent {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveBaseUrl } from "./serviceAddress";
+import { resolveBaseUrl, resolveSiteUrl } from "./serviceAddress";
 
 const reply = (status: number, body: string) => async () => new Response(body, { status });
 
@@ -46,5 +46,45 @@ describe("the service address", () => {
     },
   ])("$name leaves the address unset", async ({ build, config }) => {
     expect((await resolveBaseUrl(build, config)).ok).toBe(false);
+  });
+});
+
+describe("the site address", () => {
+  it.each([
+    {
+      name: "the build setting",
+      build: "https://cantivo.example/",
+      config: "https://c.example",
+      want: "https://cantivo.example",
+    },
+    {
+      name: "config.json's siteUrl",
+      build: undefined,
+      config: "https://c.example",
+      want: "https://c.example",
+    },
+    {
+      name: "the service's base URL by default",
+      build: undefined,
+      config: undefined,
+      want: "https://api.example",
+    },
+    {
+      name: "a build setting that is no address is passed over",
+      build: "ftp://x",
+      config: undefined,
+      want: "https://api.example",
+    },
+  ])("$name", ({ build, config, want }) => {
+    expect(resolveSiteUrl(build, config, "https://api.example")).toBe(want);
+  });
+
+  it.each([
+    ['{"apiBaseUrl":"https://a.example","siteUrl":"https://site.example/"}', "https://site.example"],
+    ['{"apiBaseUrl":"https://a.example","siteUrl":"javascript:alert(1)"}', undefined],
+    ['{"apiBaseUrl":"https://a.example"}', undefined],
+  ])("reads siteUrl from %s", async (body, siteUrl) => {
+    const address = await resolveBaseUrl(undefined, reply(200, body));
+    expect(address).toEqual({ ok: true, baseUrl: "https://a.example", ...(siteUrl ? { siteUrl } : {}) });
   });
 });

@@ -1,4 +1,10 @@
-export type ServiceAddress = { ok: true; baseUrl: string } | { ok: false; detail?: string };
+export type ServiceAddress =
+  | {
+      ok: true;
+      baseUrl: string /** "siteUrl" of config.json, when it holds a valid one. */;
+      siteUrl?: string;
+    }
+  | { ok: false; detail?: string };
 
 function normalise(text: string): string | undefined {
   const trimmed = text.trim().replace(/\/+$/, "");
@@ -45,5 +51,21 @@ export async function resolveBaseUrl(
   if (typeof value !== "string" || value.trim() === "")
     return { ok: false, detail: "config.json 中没有 apiBaseUrl。" };
   const baseUrl = normalise(value);
-  return baseUrl ? { ok: true, baseUrl } : { ok: false, detail: `apiBaseUrl 不是有效的地址：${value}` };
+  if (!baseUrl) return { ok: false, detail: `apiBaseUrl 不是有效的地址：${value}` };
+  const site = (config as { siteUrl?: unknown }).siteUrl;
+  const siteUrl = typeof site === "string" ? normalise(site) : undefined;
+  return siteUrl ? { ok: true, baseUrl, siteUrl } : { ok: true, baseUrl };
+}
+
+/**
+ * The site address that links and QR codes lead to: the build-time setting, else "siteUrl" of
+ * config.json, else the service's base URL. A setting that is no web address is passed over.
+ */
+export function resolveSiteUrl(
+  buildSetting: string | undefined,
+  configSite: string | undefined,
+  baseUrl: string,
+): string {
+  const built = buildSetting === undefined ? undefined : normalise(buildSetting);
+  return built ?? configSite ?? baseUrl;
 }

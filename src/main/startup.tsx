@@ -9,7 +9,7 @@ import { goBack } from "../ui/navigator";
 import { PlatformProvider } from "../ui/PlatformContext";
 import { CantivoApp, MissingServiceAddress, RootShell } from "./CantivoApp";
 import { createPlatform } from "./platformServices";
-import { resolveBaseUrl } from "./serviceAddress";
+import { resolveBaseUrl, resolveSiteUrl } from "./serviceAddress";
 import { UpdatePrompt } from "./UpdatePrompt";
 
 /** The program's entry: find the service, build the one repository and state, show the root, restore. */
@@ -34,7 +34,8 @@ export async function startup(container: HTMLElement): Promise<void> {
     traces: new DeviceAccountTraces(platform.documents, new URL(address.baseUrl).origin),
     deviceCopy: platform.deviceCopy,
   });
-  const state = new AppState(repository, platform.lifecycle);
+  const siteUrl = resolveSiteUrl(import.meta.env.VITE_CANTIVO_SITE, address.siteUrl, address.baseUrl);
+  const state = new AppState(repository, platform.lifecycle, { siteUrl });
   window.addEventListener("online", () => state.onOnline());
   const updates = new AppUpdates();
   root.render(

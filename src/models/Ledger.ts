@@ -11,6 +11,10 @@ export interface LedgerEntry {
   readonly balanceAfter: number | undefined;
   /** Undefined when absent or not an ISO 8601 date-time. */
   readonly createdAt: Date | undefined;
+  /** The date-time carried a time of day (a date alone shows as the date). */
+  readonly timed: boolean;
+  /** The title of the song the change was for, when the service names it. */
+  readonly title?: string;
 }
 
 const UNREADABLE = "Exception: 积分明细暂时无法读取，请稍后再试。";
@@ -22,6 +26,8 @@ export function ledgerEntryFromJson(object: JsonObject): LedgerEntry {
     delta: object.delta as number,
     balanceAfter: Number.isInteger(object.balance_after) ? (object.balance_after as number) : undefined,
     createdAt: typeof object.created_at === "string" ? parseDateTime(object.created_at.trim()) : undefined,
+    timed: typeof object.created_at === "string" && /[T ]\d{2}:\d{2}/i.test(object.created_at),
+    ...(typeof object.title === "string" && object.title.trim() !== "" ? { title: object.title.trim() } : {}),
   };
 }
 

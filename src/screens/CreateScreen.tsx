@@ -99,7 +99,9 @@ export function CreateScreen({
     >
       <div
         className="create-screen-column"
-        style={{ minHeight: `max(100%, ${keyboard ? 280 : wide ? 520 : 570}px)` }}
+        // The floor keeps the composer at the bottom on a tall screen without pushing it under the
+        // tab bar on a short one (a 568-high phone with its insets leaves about 390).
+        style={{ minHeight: `max(100%, ${keyboard ? 280 : wide ? 520 : 360}px)` }}
       >
         <header className="create-screen-head">
           {wide ? <h1 className="create-screen-title">创作</h1> : <BrandWordmark />}

@@ -98,7 +98,11 @@ export function PlaySheet({ state }: { state: AppState }) {
           type="button"
           className="play-sheet-button"
           onClick={() =>
-            showPosterSheet(song, { ...platform, invitations: () => state.repository.invitations() })
+            showPosterSheet(song, {
+              ...platform,
+              invitations: () => state.repository.invitations(),
+              siteUrl: state.siteUrl,
+            })
           }
         >
           分享海报

@@ -161,7 +161,7 @@ function ProfilePanelView({
       content = <p className="profile-panel-text">{panel.text}</p>;
       break;
     case "support":
-      content = <SupportContent />;
+      content = <SupportContent siteUrl={state.siteUrl} />;
       break;
     case "security":
       content = <SecurityContent state={state} profile={profile} />;

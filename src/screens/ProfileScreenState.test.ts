@@ -23,7 +23,7 @@ describe("entryText", () => {
   it.each([
     {
       entry: { reason: "generate", delta: -5, balance_after: 20, created_at: "2024-03-05T10:00:00" },
-      text: "创作扣费  -5  余额 20\n2024-03-05",
+      text: "创作扣费  -5  余额 20\n2024-03-05 10:00",
     },
     {
       entry: { reason: "refund", delta: 5, balance_after: 25, created_at: "2024-03-05" },
@@ -36,23 +36,38 @@ describe("entryText", () => {
     { entry: { reason: "registration_bonus", delta: 1, balance_after: 1 }, text: "注册赠送  +1  余额 1\n" },
     { entry: { reason: "bonus_of_the_month", delta: 0, balance_after: 7 }, text: "积分变动  0  余额 7\n" },
     { entry: { delta: 3, balance_after: 10 }, text: "积分变动  +3  余额 10\n" },
+    {
+      entry: {
+        reason: "generate",
+        delta: -5,
+        balance_after: 95,
+        created_at: "2024-03-05T01:02:00Z",
+        title: " 桂花 ",
+      },
+      text: "创作扣费  -5  余额 95\n2024-03-05 09:02 · 《桂花》",
+    },
+    {
+      entry: { reason: "refund", delta: 5, balance_after: 5, title: "桂花" },
+      text: "失败退回  +5  余额 5\n《桂花》",
+    },
+    { entry: { reason: "refund", delta: 5, balance_after: 5, title: 7 }, text: "失败退回  +5  余额 5\n" },
     { entry: { reason: "toString", delta: 3, balance_after: 10 }, text: "积分变动  +3  余额 10\n" },
     // 20:30 UTC on the 4th is already the 5th in Shanghai; -05:00 moves a late evening into the next day too.
     {
       entry: { reason: "generate", delta: -5, balance_after: 0, created_at: "2024-03-04T20:30:00Z" },
-      text: "创作扣费  -5  余额 0\n2024-03-05",
+      text: "创作扣费  -5  余额 0\n2024-03-05 04:30",
     },
     {
       entry: { reason: "generate", delta: -5, balance_after: 0, created_at: "2024-03-04T22:00:00-05:00" },
-      text: "创作扣费  -5  余额 0\n2024-03-05",
+      text: "创作扣费  -5  余额 0\n2024-03-05 11:00",
     },
     {
       entry: { reason: "generate", delta: -5, balance_after: 0, created_at: "2024-03-05 07:59:59.5+08:00" },
-      text: "创作扣费  -5  余额 0\n2024-03-05",
+      text: "创作扣费  -5  余额 0\n2024-03-05 07:59",
     },
     {
       entry: { reason: "generate", delta: -5, balance_after: 0, created_at: "2024-03-05T23:59:00" },
-      text: "创作扣费  -5  余额 0\n2024-03-05",
+      text: "创作扣费  -5  余额 0\n2024-03-05 23:59",
     },
     {
       entry: { reason: "generate", delta: -5, balance_after: 0, created_at: "yesterday" },

@@ -66,12 +66,25 @@ function localDay(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** One ledger entry: reason, signed delta and balance on the first line, the local day on the second. */
+/** A local time of day, hours and minutes. */
+function localTime(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/**
+ * One ledger entry: reason, signed delta and balance on the first line; on the second the local day
+ * and time of day, and the song it was for when the service names it.
+ */
 export function entryText(entry: LedgerEntry): string {
   const label = Object.hasOwn(REASON_LABELS, entry.reason) ? REASON_LABELS[entry.reason] : "积分变动";
   const sign = entry.delta >= 1 ? "+" : "";
   const balance = entry.balanceAfter === undefined ? "—" : String(entry.balanceAfter);
-  return `${label}  ${sign}${entry.delta}  余额 ${balance}\n${entry.createdAt ? localDay(entry.createdAt) : ""}`;
+  const when = entry.createdAt
+    ? `${localDay(entry.createdAt)}${entry.timed ? ` ${localTime(entry.createdAt)}` : ""}`
+    : "";
+  const song = entry.title ? `《${entry.title}》` : "";
+  return `${label}  ${sign}${entry.delta}  余额 ${balance}\n${[when, song].filter(Boolean).join(" · ")}`;
 }
 
 /** The whole ledger text. */

@@ -200,23 +200,27 @@ export function ResultScreen({
               >
                 {frames < (index === s.page ? 1 : 2) ? null : (
                   <Surface padding={14}>
-                    <div className="result-screen-cover">
-                      <SongCover song={song} />
-                    </div>
-                    <div className="result-screen-title-row">
-                      <h2 className="result-screen-title">{titleOf(song)}</h2>
-                      {many ? (
-                        <span className="result-screen-count">
-                          {index + 1} / {s.songs.length}
-                        </span>
-                      ) : null}
-                    </div>
-                    <div className="result-screen-meta">
-                      <p className="result-screen-style">
-                        {song.style}
-                        {song.demoAsset ? " · 示例音频" : ""}
-                      </p>
-                      <AiMark song={song} />
+                    {/* On a short screen the cover stands beside the title, so the player and the
+                        lyrics row stay in view. */}
+                    <div className="result-screen-summary">
+                      <div className="result-screen-cover">
+                        <SongCover song={song} />
+                      </div>
+                      <div className="result-screen-title-row">
+                        <h2 className="result-screen-title">{titleOf(song)}</h2>
+                        {many ? (
+                          <span className="result-screen-count">
+                            {index + 1} / {s.songs.length}
+                          </span>
+                        ) : null}
+                      </div>
+                      <div className="result-screen-meta">
+                        <p className="result-screen-style">
+                          {song.style}
+                          {song.demoAsset ? " · 示例音频" : ""}
+                        </p>
+                        <AiMark song={song} />
+                      </div>
                     </div>
                     {index === s.page ? (
                       <div className="result-screen-player">
@@ -279,6 +283,7 @@ export function ResultScreen({
                       documents,
                       shareSheet,
                       invitations: () => state.repository.invitations(),
+                      siteUrl: state.siteUrl,
                     },
                   )
                 }

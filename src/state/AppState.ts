@@ -81,10 +81,15 @@ export class AppState {
   private readonly listeners = new Set<() => void>();
   private readonly stopLifecycle: () => void;
 
+  /** Where links and QR codes lead: the site's address, the service's base URL unless set. */
+  readonly siteUrl: string;
+
   constructor(
     readonly repository: ApiMusicRepository,
     readonly lifecycle: LifecycleSource,
+    options: { siteUrl?: string } = {},
   ) {
+    this.siteUrl = options.siteUrl ?? repository.baseUrl;
     repository.onSessionCleared = (reason) => this.sessionEnded(reason);
     this.drafts = new Drafts(repository.preferences, repository.clock, () => repository.account?.id);
     this.foreground = lifecycle.current() === "resumed";
