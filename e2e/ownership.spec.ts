@@ -150,7 +150,7 @@ test("a service without the song routes changes nothing and says so; a report go
   await report.getByRole("button", { name: "提交举报" }).click();
   await expect(toast(page, "当前服务不支持在线举报，请通过帮助与客服联系我们。")).toBeVisible();
   const support = page.getByRole("dialog", { name: "帮助与客服" });
-  await expect(support.getByRole("img", { name: "微信客服二维码" })).toBeVisible();
+  await expect(support.getByRole("img", { name: "客服二维码" })).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(support).toBeHidden();
 
