@@ -36,7 +36,17 @@ async function closeTopPanel(page: Page) {
   await expect(page.locator("dialog[open]")).toHaveCount(count - 1);
 }
 
+/** Today's local date as the ledger writes it. */
+function localDay(): string {
+  const today = new Date();
+  return [today.getFullYear(), today.getMonth() + 1, today.getDate()]
+    .map((n) => String(n).padStart(2, "0"))
+    .join("-");
+}
+
 test("the ledger shows the registration bonus and the charge of a song", async ({ page }) => {
+  // Midnight may pass during the test: each entry is dated the day it was made, one of these two.
+  const firstDay = localDay();
   await signUp(page);
   await openProfile(page);
   await expect(page.locator(".profile-credits-value")).toHaveText("100");
@@ -57,10 +67,8 @@ test("the ledger shows the registration bonus and the charge of a song", async (
   await page.getByRole("button", { name: "积分明细" }).click();
   const ledger = topDialog(page);
   await expect(ledger.getByRole("heading", { name: "积分明细" })).toBeVisible();
-  const today = new Date();
-  const day = [today.getFullYear(), today.getMonth() + 1, today.getDate()]
-    .map((n) => String(n).padStart(2, "0"))
-    .join("-");
+  const lastDay = localDay();
+  const day = firstDay === lastDay ? firstDay : `(?:${firstDay}|${lastDay})`;
   // Newest first: the charge with its time and song, an empty line, then the bonus the account
   // started with.
   const time = "\\d{2}:\\d{2}";

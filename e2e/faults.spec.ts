@@ -414,3 +414,48 @@ for (const call of CALLS) {
     });
   }
 }
+
+// A cut-off reply kept by the browser's HTTP cache under its tag would come back with every 304.
+for (const path of ["/me", "/library"]) {
+  test(`a cut-off ${path} reply is gone after one reload`, async ({ page }) => {
+    const phone = await signUp(page);
+    await worksLoaded(page);
+    await api("/__dev/faults", { method: "GET", path, mode: "malformed", count: 1, phone });
+    await page.reload();
+    const unreadable = page.getByText("服务返回了无法识别的内容，请稍后重试。");
+    if (path === "/me") await expect(page.getByRole("heading", { name: "网络连接失败" })).toBeVisible();
+    else await expect(unreadable.first()).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId("navigation-0")).toBeVisible();
+    await page.getByTestId("navigation-1").click();
+    await expect(page.getByTestId("library-list").getByRole("button", { name: /^播放 / })).not.toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(unreadable).toHaveCount(0);
+  });
+}
+
+test("the reading countdown keeps the service's time when the device's clock is moved", async ({ page }) => {
+  await page.clock.install();
+  await signUp(page);
+  await toVoiceForm(page);
+  await page.getByRole("button", { name: "下一步：真人验证" }).click();
+  await expect(page.getByRole("heading", { name: "完成真人验证" })).toBeVisible();
+  const countdown = page.locator(".voice-countdown");
+  const seconds = async () => {
+    const [m, s] = (await countdown.innerText())
+      .match(/(\d+):(\d\d)/)!
+      .slice(1)
+      .map(Number);
+    return m * 60 + s;
+  };
+  const before = await seconds();
+  // The user sets the phone's clock three minutes on.
+  await page.clock.setSystemTime(Date.now() + 180_000);
+  await page.clock.runFor(2000);
+  await expect(page.getByText("验证时间已结束，请获取新的验证句。")).toBeHidden();
+  expect(await seconds()).toBeGreaterThanOrEqual(before - 5);
+  await chooseFile(page, "reading.wav", 3, 330);
+  await page.getByRole("checkbox", { name: /这是我本人的声音/ }).check();
+  await page.getByRole("button", { name: "提交验证音频" }).click();
+  await expect(page.getByRole("heading", { name: /正在创建你的声音|声音已准备好|我的声音/ })).toBeVisible();
+});

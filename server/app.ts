@@ -14,7 +14,7 @@ import {
 } from "./accounts";
 import { compress, notModified, revalidated } from "./compression";
 import { makeDevRoutes } from "./devRoutes";
-import { afterWork, type FaultMode, Faults } from "./faults";
+import { afterWork, type Fault, Faults, faultReply } from "./faults";
 import {
   BodyTooLarge,
   BodyTooSlow,
@@ -480,9 +480,10 @@ export function createService(options: ServiceOptions = {}): Service {
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
     if (!origin) return {};
-    // The validator is readable by the app, which keeps it with its copy of the works list.
+    // The validator is readable by the app, which keeps it with its copy of the works list; the
+    // wait a busy reply asks for, so that polls honour it.
     return origins.has(origin)
-      ? { "Access-Control-Allow-Origin": origin, "Access-Control-Expose-Headers": "ETag", Vary: "Origin" }
+      ? { "Access-Control-Allow-Origin": origin, "Access-Control-Expose-Headers": "ETag, Retry-After", Vary: "Origin" }
       : { Vary: "Origin" };
   };
 
@@ -582,19 +583,26 @@ export function createService(options: ServiceOptions = {}): Service {
     req.resume();
   };
 
-  const faultReply = (mode: "html500" | "401" | "404" | "409" | "503"): Reply => {
-    switch (mode) {
-      case "html500":
-        return html(500, "<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>");
-      case "401":
-        return json(401, { message: SIGN_IN_FIRST });
-      case "404":
-        return json(404, { message: "没有找到。" });
-      case "409":
-        return json(409, { message: "已经收到这次提交，正在处理中。" });
-      case "503":
-        return json(503, { message: "服务暂时不可用，请稍后重试。" });
-    }
+  /** Sends a whole reply slowly: its body in small pieces spread over `ms`. */
+  const trickle = (res: ServerResponse, reply: Reply, cors: Record<string, string>, ms: number) => {
+    res.writeHead(reply.status, {
+      ...cors,
+      ...reply.headers,
+      "Content-Length": String(reply.body.length),
+      "X-Content-Type-Options": "nosniff",
+    });
+    const pieces = Math.max(1, Math.min(10, reply.body.length));
+    const size = Math.ceil(reply.body.length / pieces);
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) return clearInterval(timer);
+      const piece = reply.body.subarray(sent, sent + size);
+      sent += piece.length;
+      if (sent >= reply.body.length) {
+        clearInterval(timer);
+        res.end(piece);
+      } else res.write(piece);
+    }, ms / pieces);
   };
 
   const runRoute = async (chosen: Route, c: Context, params: string[]): Promise<Reply> => {
@@ -697,7 +705,7 @@ export function createService(options: ServiceOptions = {}): Service {
       req.resume();
     }
 
-    let mode: FaultMode | undefined;
+    let fault: Fault | undefined;
     if (!isDev && (method === "GET" || method === "POST")) {
       let phone = context.account?.phone ?? undefined;
       if (!phone && !chosen?.upload && context.body.length > 0) {
@@ -705,15 +713,16 @@ export function createService(options: ServiceOptions = {}): Service {
           phone = text(parseJsonBody(context.body), "phone");
         } catch {}
       }
-      mode = faults.take(method, target, phone);
+      fault = faults.take(method, target, phone);
     }
+    const mode = fault?.mode;
     if (mode === "hang") {
       hung.add(res);
       res.on("close", () => hung.delete(res));
       return;
     }
-    if (mode && !afterWork(mode)) {
-      send(res, faultReply(mode), cors);
+    if (fault && !afterWork(mode)) {
+      send(res, faultReply(fault, target, SIGN_IN_FIRST), cors);
       return;
     }
 
@@ -764,7 +773,10 @@ export function createService(options: ServiceOptions = {}): Service {
       req.socket.destroy();
       return;
     }
-    if (mode === "503") reply = faultReply("503");
+    // A cut-off body reaches the client as a full 200 with its tag, never as a 304 to a tag it holds.
+    if (mode === "malformed") delete req.headers["if-none-match"];
+    if (fault && mode === "503") reply = faultReply(fault, target, SIGN_IN_FIRST);
+    if (fault && mode === "trickle") return trickle(res, reply, cors, fault.ms);
     if (mode === "malformed") {
       const cut = reply.body.subarray(0, Math.max(1, Math.floor(reply.body.length / 2)));
       reply = {

@@ -112,12 +112,75 @@ describe("fault rules", () => {
     await expect(hanging).rejects.toThrow();
   });
 
+  it("429 asks for a wait, 307 sends the request on to its own address, a rule may speak as a gateway", async () => {
+    await fault({ method: "GET", path: "/credits", mode: "429", message: "Too Many Requests" });
+    const busy = await s.call("GET", "/credits", { token });
+    expect(busy.status).toBe(429);
+    expect(busy.headers.get("retry-after")).toBe("3");
+    expect(busy.body.message).toBe("Too Many Requests");
+
+    await fault({ method: "POST", path: "/voices/add", mode: "307" });
+    const body = { voiceId: "model_dddddd" };
+    const moved = await fetch(`${s.base}/voices/add`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(moved.status).toBe(307);
+    expect(moved.headers.get("location")).toBe("/voices/add");
+    // Followed, the request arrives again and the work is done once.
+    const followed = await s.call("POST", "/voices/add", { token, body });
+    expect(followed.status).toBe(200);
+    expect((await s.call("GET", "/voices?refresh=false", { token })).body.models).toHaveLength(1);
+  });
+
+  it("drop2 cuts the reply and the copy sent again at once, then answers the stored reply", async () => {
+    await fault({ method: "POST", path: "/voices/add", mode: "drop2" });
+    const add = () =>
+      s.call("POST", "/voices/add", {
+        token,
+        body: { voiceId: "model_eeeeee" },
+        headers: { "Idempotency-Key": "twice" },
+      });
+    await expect(add()).rejects.toThrow();
+    await expect(add()).rejects.toThrow();
+    const third = await add();
+    expect(third.status).toBe(200);
+    expect(third.headers.get("idempotent-replayed")).toBe("true");
+  });
+
+  it("trickle does the work and sends the whole reply in small pieces", async () => {
+    await fault({ method: "GET", path: "/me", mode: "trickle", ms: 300 });
+    const res = await fetch(`${s.base}/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(200);
+    let pieces = 0;
+    let text = "";
+    const decoder = new TextDecoder();
+    for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+      pieces += 1;
+      text += decoder.decode(chunk, { stream: true });
+    }
+    expect(pieces).toBeGreaterThan(1);
+    expect(JSON.parse(text).credits).toBe(100);
+  });
+
+  it("tells the browser's scripts the wait of a busy reply", async () => {
+    await fault({ method: "GET", path: "/me", mode: "429" });
+    const answer = await fetch(`${s.base}/me`, {
+      headers: { Authorization: `Bearer ${token}`, Origin: "https://app.example" },
+    });
+    expect(answer.headers.get("access-control-expose-headers")).toContain("Retry-After");
+  });
+
   it("refuses malformed rules", async () => {
     for (const rule of [
       { method: "PUT", path: "/me", mode: "404", count: 1 },
       { method: "GET", path: "me", mode: "404", count: 1 },
       { method: "GET", path: "/me", mode: "explode", count: 1 },
       { method: "GET", path: "/me", mode: "404", count: 0 },
+      { method: "GET", path: "/me", mode: "trickle", ms: -1 },
+      { method: "GET", path: "/me", mode: "429", message: 5 },
     ]) {
       expect((await fault(rule)).status).toBe(400);
     }

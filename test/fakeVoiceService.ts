@@ -9,6 +9,8 @@ export interface ServiceCall {
   filePath?: string;
   bytes?: Uint8Array;
   fileName?: string;
+  /** The upload's own time limit, when the caller set one. */
+  limitMs?: number;
 }
 
 /** One scripted answer: a reply object, or a function that may throw or wait. */
@@ -54,8 +56,14 @@ export class FakeVoiceService extends ServiceCalls {
     return this.answer({ method: "POST", path, body });
   }
 
-  upload(path: string, filePath: string, bytes?: Uint8Array, fileName?: string): Promise<JsonObject> {
-    return this.answer({ method: "UPLOAD", path, filePath, bytes, fileName });
+  upload(
+    path: string,
+    filePath: string,
+    bytes?: Uint8Array,
+    fileName?: string,
+    options: { limitMs?: number } = {},
+  ): Promise<JsonObject> {
+    return this.answer({ method: "UPLOAD", path, filePath, bytes, fileName, limitMs: options.limitMs });
   }
 }
 

@@ -23,6 +23,10 @@ export class ManualClock implements Clock {
     return this.time;
   }
 
+  steady(): number {
+    return this.time;
+  }
+
   setTimeout(callback: () => void, ms: number): unknown {
     const timer = { id: this.nextId++, at: this.time + ms, delay: ms, callback };
     this.timers.push(timer);

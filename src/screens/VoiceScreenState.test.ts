@@ -13,12 +13,15 @@ import {
   EXPIRED_READING,
   EXPIRED_SAMPLE,
   NOTHING_FOUND,
+  READING_UPLOAD_LATE,
   REFRESH_AFTER_SUCCESS_FAILED,
   VoiceScreenState,
 } from "./VoiceScreenState";
 
 const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** The steady clock deadlines are measured on (faked with the timers; setting the time leaves it). */
+const steadyNow = () => performance.now();
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const refused =
   (status: number, message = "被拒绝了") =>
@@ -318,21 +321,82 @@ describe("the deadline", () => {
     expect(ctx.s).toMatchObject({ status: "fail", secondsLeft: 0, error: EXPIRED_READING });
   });
 
+  it.each([
+    { name: "3 minutes forward", jump: 180_000 },
+    { name: "an hour back", jump: -3_600_000 },
+  ])("a change of the device's time ($name) moves neither the countdown nor the end", async ({ jump }) => {
+    const ctx = setup();
+    await toReading(ctx, { deadline: 1060, serverTime: 1000 });
+    vi.setSystemTime(Date.now() + jump);
+    await advance(1000);
+    expect(ctx.s).toMatchObject({ status: "wait_validating", secondsLeft: 59 });
+    await advance(58_000);
+    expect(ctx.s).toMatchObject({ status: "wait_validating", secondsLeft: 1 });
+    await advance(1000);
+    expect(ctx.s).toMatchObject({ status: "fail", error: EXPIRED_READING });
+  });
+
+  it.each([
+    { left: 100, limitMs: 70_000 },
+    { left: 40, limitMs: 15_000 },
+  ])(
+    "a reading sent with $left s left gives up after $limitMs ms, leaving time for a retry",
+    async ({ left, limitMs }) => {
+      const ctx = setup();
+      await toReading(ctx, { deadline: 1000 + left, serverTime: 1000 });
+      ctx.service.on("UPLOAD /voices/j1/verify", {}).set("GET /voices/j1", { status: "generating" });
+      giveSample(ctx.s, 2);
+      void ctx.s.submit();
+      await flush();
+      const [sample, reading] = ctx.service.calls.filter((c) => c.method === "UPLOAD");
+      expect(sample.limitMs).toBeUndefined();
+      expect(reading.limitMs).toBe(limitMs);
+    },
+  );
+
+  it.each([
+    { name: "gave up at its limit", failure: new TransportError("timeout"), error: READING_UPLOAD_LATE },
+    { name: "lost its connection", failure: new TransportError("network"), error: undefined },
+  ])(
+    "a reading upload that $name waits for a query, and says so when time is short",
+    async ({ failure, error }) => {
+      const ctx = setup();
+      await toReading(ctx, { deadline: 1100, serverTime: 1000 });
+      ctx.service.on("UPLOAD /voices/j1/verify", () => {
+        throw failure;
+      });
+      giveSample(ctx.s, 2);
+      await ctx.s.submit();
+      expect(ctx.s).toMatchObject({ stage: "submission_unknown", error, busy: false });
+      // The query finds the reading still due: the same recording can go again.
+      ctx.service.set("GET /voices/j1", {
+        status: "wait_validating",
+        phrase: "春风又绿江南岸",
+        deadline: 1060,
+        serverTime: 1000,
+      });
+      await ctx.s.queryAgain();
+      expect(ctx.s).toMatchObject({ status: "wait_validating", stage: undefined, secondsLeft: 60 });
+      expect(ctx.s.canSubmit).toBe(true);
+    },
+  );
+
   it("grants 110 seconds only on the first sight of the reading step", () => {
     const { s } = setup();
     s.status = "processing_validate";
     s.applyReply({ status: "wait_validating", phrase: "甲" });
-    expect(s.deadline).toBe(T0 + 110_000);
-    vi.setSystemTime(T0 + 30_000);
+    const end = steadyNow() + 110_000;
+    expect(s.deadline).toBe(end);
+    vi.advanceTimersByTime(30_000);
     s.applyReply({ status: "wait_validating", phrase: "甲" });
-    expect(s.deadline).toBe(T0 + 110_000);
+    expect(s.deadline).toBe(end);
     expect(s.secondsLeft).toBe(80);
   });
 
   it("never shows more than 110 seconds", () => {
     const { s } = setup();
     s.readDeadline({ status: "processing_validate", deadline: 5000, serverTime: 1000 });
-    expect(s.deadline).toBe(T0 + 4_000_000);
+    expect(s.deadline).toBe(steadyNow() + 4_000_000);
     expect(s.secondsLeft).toBe(110);
   });
 
@@ -430,7 +494,7 @@ describe("the deadline", () => {
     void ctx.s.regeneratePhrase();
     await flush();
     expect(ctx.s).toMatchObject({ stage: "preparing", status: "processing_validate", canRegenerate: false });
-    expect(ctx.s.deadline).toBe(Date.now() + 180_000);
+    expect(ctx.s.deadline).toBe(steadyNow() + 180_000);
     await advance(5000);
     expect(ctx.s).toMatchObject({
       status: "wait_validating",
@@ -486,7 +550,7 @@ describe("an uncertain first sending", () => {
     await ctx.s.queryAgain();
     expect(ctx.s).toMatchObject({ status: "wait_validating", stage: undefined });
     expect(ctx.s.sample).toMatchObject({ consent: false, path: undefined });
-    expect(ctx.s.deadline).toBe(T0 + 110_000);
+    expect(ctx.s.deadline).toBe(steadyNow() + 110_000);
     expect(ctx.s.canSubmit).toBe(false);
   });
 
@@ -632,7 +696,7 @@ describe("opening the screen", () => {
       secondsLeft: 110,
       busy: false,
     });
-    expect(ctx.s.deadline).toBe(T0 + 110_000);
+    expect(ctx.s.deadline).toBe(steadyNow() + 110_000);
   });
 
   it("from the profile shows the list and resumes nothing by itself", async () => {

@@ -1,5 +1,5 @@
 import type { VoiceJob, VoiceJobStatus } from "../models/Voice";
-import type { Clock } from "../platform/clock";
+import { type Clock, DeadlineClock } from "../platform/clock";
 import type { FilePicker } from "../platform/filePicker";
 import type { LifecycleSource } from "../platform/lifecycle";
 import type { AudioRecorder } from "../platform/recorder";
@@ -46,12 +46,18 @@ export interface VoiceScreenDeps {
 const MAX_POLLS = 120;
 const POLL_PAUSE_MS = 5000;
 const MAX_SECONDS_SHOWN = 110;
+/** Time a reading upload leaves before the deadline, so a retry still fits when it gives up. */
+const READING_RETRY_RESERVE_MS = 30_000;
+/** The shortest wait a reading upload is given, however close the deadline. */
+const MIN_READING_LIMIT_MS = 15_000;
 
 export const EXPIRED_READING = "验证时间已结束，请获取新的验证句。";
 export const EXPIRED_CREATING = "本次声音创建未能在规定时间内完成，请重新录制或上传声音。";
 export const EXPIRED_SAMPLE = "这段录音暂时未能完成声音识别，请重新录制或上传一段清晰、无伴奏的人声。";
 export const NOTHING_FOUND = "暂未查到任务，请稍后再次查询，请勿重复上传。";
 const RESUME_FAILED = "暂时无法查询验证进度，请稍后重试。";
+export const READING_UPLOAD_LATE =
+  "验证音频没能及时上传。请先点“重新查询进度”，验证时间结束前还可以再提交一次。";
 export const REFRESH_AFTER_SUCCESS_FAILED = "声音已创建，账号信息暂时无法刷新，请返回后查看。";
 
 /**
@@ -73,7 +79,7 @@ export class VoiceScreenState {
   jobId: string | undefined;
   phrase: string | undefined;
   error: string | undefined;
-  /** Wall-clock milliseconds at which the current step runs out. */
+  /** When the current step runs out, in milliseconds of the deadline clock (steady, not wall). */
   deadline: number | undefined;
   secondsLeft = MAX_SECONDS_SHOWN;
   canRegenerate = false;
@@ -85,7 +91,8 @@ export class VoiceScreenState {
   readonly sample: VoiceSampleCapture;
   readonly voices: VoiceList;
 
-  private readonly clock: Clock;
+  /** What deadlines are measured on: the device's time-setting moves neither countdown nor end. */
+  private readonly deadlineClock: DeadlineClock;
   private readonly disposables: Disposables;
   private started = false;
 
@@ -99,7 +106,7 @@ export class VoiceScreenState {
     const app = deps.app;
     this.app = app;
     this.fromCreation = deps.fromCreation;
-    this.clock = deps.clock;
+    this.deadlineClock = new DeadlineClock(deps.clock);
     this.disposables = new Disposables(deps.clock);
     this.sample = new VoiceSampleCapture(this, deps.recorder, deps.picker, deps.clock, this.disposables);
     this.voices = new VoiceList(this, app.repository);
@@ -150,8 +157,13 @@ export class VoiceScreenState {
     this.started = true;
     this.disposables.add(
       this.app.lifecycle.subscribe((state) => {
-        if (state === "resumed") this.tickDeadline();
-        else if (this.sample.recording) void this.sample.stop();
+        if (state === "resumed") {
+          this.deadlineClock.resumed();
+          this.tickDeadline();
+        } else {
+          this.deadlineClock.paused();
+          if (this.sample.recording) void this.sample.stop();
+        }
       }),
     );
     this.disposables.every(1000, () => this.tickDeadline());
@@ -227,6 +239,11 @@ export class VoiceScreenState {
     if (sends && !filePath) return;
     const token = ++this.actionGeneration;
     const current = () => this.shown() && token === this.actionGeneration;
+    // The reading's upload gives up while there is still time to look the job up and send again.
+    const readingLimit =
+      this.jobId !== undefined && this.status === "wait_validating" && this.deadline !== undefined
+        ? Math.max(MIN_READING_LIMIT_MS, this.deadline - this.deadlineClock.now() - READING_RETRY_RESERVE_MS)
+        : undefined;
     this.setDeadline(this.jobId === undefined ? 180 : 300);
     this.secondsLeft = this.remainingSeconds();
     this.busy = true;
@@ -245,7 +262,7 @@ export class VoiceScreenState {
         this.stage = "preparing";
         this.redraw();
       } else if (this.status === "wait_validating") {
-        await this.service.verifyVoice(this.jobId, this.sample.toSend(filePath!));
+        await this.service.verifyVoice(this.jobId, this.sample.toSend(filePath!), { limitMs: readingLimit });
         this.sample.discardSent(filePath!);
         if (!current()) return;
         this.status = "generating";
@@ -275,7 +292,8 @@ export class VoiceScreenState {
         if (reading) await this.afterRefusedReading(current);
       } else {
         this.stage = "submission_unknown";
-        this.error = undefined;
+        const late = readingLimit !== undefined && e instanceof TransportError && e.kind === "timeout";
+        this.error = late ? READING_UPLOAD_LATE : undefined;
         this.redraw();
       }
     }
@@ -390,8 +408,9 @@ export class VoiceScreenState {
     this.canRegenerate =
       flag === true ? true : flag !== undefined && flag !== null ? false : job.phrase != null;
     if (typeof job.deadline === "number" && typeof job.serverTime === "number") {
-      // Only the difference of the two service times counts, so a wrong phone clock does no harm.
-      this.deadline = this.clock.now() + Math.round((job.deadline - job.serverTime) * 1000);
+      // Only the difference of the two service times counts, measured from this reply's arrival on
+      // the steady clock: neither a wrong phone clock nor a change of it moves the end.
+      this.deadline = this.deadlineClock.now() + Math.round((job.deadline - job.serverTime) * 1000);
     } else if (job.status === "wait_validating" && this.status !== "wait_validating") {
       this.setDeadline(110);
     }
@@ -399,19 +418,21 @@ export class VoiceScreenState {
   }
 
   setDeadline(seconds: number): void {
-    this.deadline = this.clock.now() + seconds * 1000;
+    this.deadline = this.deadlineClock.now() + seconds * 1000;
   }
 
   private remainingSeconds(): number {
     const ms =
-      this.deadline === undefined ? MAX_SECONDS_SHOWN * 1000 : Math.trunc(this.deadline - this.clock.now());
+      this.deadline === undefined
+        ? MAX_SECONDS_SHOWN * 1000
+        : Math.trunc(this.deadline - this.deadlineClock.now());
     return Math.min(MAX_SECONDS_SHOWN, Math.max(0, Math.ceil(ms / 1000)));
   }
 
   tickDeadline(): void {
     if (!this.shown() || this.showingVoices || this.deadline === undefined) return;
     if (this.status === "success" || this.status === "fail") return;
-    const remaining = Math.trunc(this.deadline - this.clock.now());
+    const remaining = Math.trunc(this.deadline - this.deadlineClock.now());
     if (remaining <= 0) {
       const reading = this.status === "wait_validating";
       const creating = this.stage === "creating" || this.stage === "uploading_verification";

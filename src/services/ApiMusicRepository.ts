@@ -107,7 +107,9 @@ export class ApiMusicRepository extends RepositorySession {
           throw error;
         errorRun += 1;
         if (errorRun >= 4) throw error;
-        await this.unlessSessionChanges(sleep(this.clock, this.pollInterval * 2 ** errorRun));
+        await this.unlessSessionChanges(
+          sleep(this.clock, waitAfter(error, this.pollInterval * 2 ** errorRun)),
+        );
         attempt += 1;
         continue;
       }
@@ -171,6 +173,16 @@ function readStoredRequest(
   } catch {
     return undefined;
   }
+}
+
+/** The longest wait a Retry-After can ask of a poll, so a broken header cannot stop it for long. */
+const MAX_ASKED_WAIT_MS = 300_000;
+
+/** `backoffMs`, or longer when a busy service (429, 503) asked for a longer wait. */
+export function waitAfter(error: unknown, backoffMs: number): number {
+  const busy = error instanceof ApiFailure && (error.statusCode === 429 || error.statusCode === 503);
+  const asked = busy ? Math.min(error.retryAfterMs ?? 0, MAX_ASKED_WAIT_MS) : 0;
+  return Math.max(backoffMs, asked);
 }
 
 /** Microseconds since the Unix epoch as a decimal integer. */

@@ -4,7 +4,14 @@ import type { AccountTraces } from "../platform/accountTraces";
 import type { Clock } from "../platform/clock";
 import type { FileResolver } from "../platform/files";
 import type { PreferencesStore, SecretStore } from "../platform/storage";
-import { ApiFailure, DEFAULT_FAILURE_TEXT, outcomeOpen, TransportError } from "./failures";
+import {
+  ApiFailure,
+  outcomeOpen,
+  type RefusalContext,
+  refusalText,
+  retryAfterMs,
+  TransportError,
+} from "./failures";
 import { decodeObject, hex } from "./libraryReply";
 import { ServiceCalls } from "./ServiceCalls";
 
@@ -26,8 +33,14 @@ export type SessionEnd = "signedOut" | "deleted" | "signIn" | "refused";
 
 /** The idempotency key of a voice upload whose outcome is not known yet, with what it was for. */
 export const UPLOAD_KEY = "cantivo.uploadKey";
+/** GET paths whose last reply could not be read: their next request skips the HTTP cache. */
+export const RELOAD_PATHS_KEY = "cantivo.reloadPaths";
 export const REQUEST_LIMIT_MS = 60_000;
 const UPLOAD_LIMIT_MS = 120_000;
+/** How long the user's retry of a request with an open outcome still sends the first key. */
+const RETRY_WINDOW_MS = 5 * 60_000;
+/** Sign-in calls: a 401 there is a refused sign-in, not a lost session. */
+const SIGN_IN_PATHS = new Set(["/auth/sms/login", "/auth/password/login", "/auth/sms/send"]);
 
 /** Node's own fetch, which the tests and benchmarks run the client on. */
 const NODE_FETCH =
@@ -44,6 +57,24 @@ interface Reply {
   bytes: Uint8Array;
   /** The reply's validator, when the service sends one and the platform lets it be read. */
   etag?: string;
+  retryAfter?: string;
+}
+
+/** A state-changing request whose outcome is not known, and the key its retry sends again. */
+interface OpenAttempt {
+  /** The session and body it was sent with: a changed request is another request. */
+  request: string;
+  key: string;
+  /** When its last try ended (or began, while it runs). */
+  at: number;
+}
+
+/** Options of one call beyond its path and body. */
+export interface CallOptions {
+  /** A 401 leaves the session to the caller (which knows the refusal may be the work's own result). */
+  keepSessionOn401?: boolean;
+  /** The time limit of an upload until its reply begins, when shorter than the usual one. */
+  limitMs?: number;
 }
 
 /** The service's HTTP exchange: headers, time limits, idempotency keys, and reading replies. */
@@ -51,6 +82,11 @@ export abstract class ApiTransport extends ServiceCalls {
   accessToken: string | undefined;
   readonly clock: Clock;
   private readonly send: (input: string, init: RequestInit) => Promise<Response>;
+  /**
+   * Keys of requests whose outcome is open, by path; held in memory only, since some of these
+   * requests carry a code or a password.
+   */
+  private readonly openAttempts = new Map<string, OpenAttempt>();
 
   constructor(
     readonly baseUrl: string,
@@ -80,16 +116,59 @@ export abstract class ApiTransport extends ServiceCalls {
 
   async get(path: string): Promise<JsonObject> {
     const token = this.accessToken;
-    const reply = await this.exchange(
-      path,
-      { method: "GET", headers: this.headers() },
-      REQUEST_LIMIT_MS,
-      true,
-    );
-    return this.interpret(reply, true, token);
+    const reply = await this.exchange(path, this.getInit(path), REQUEST_LIMIT_MS, true);
+    let object: JsonObject;
+    try {
+      object = await this.interpret(reply, true, token, path);
+    } catch (error) {
+      if (error instanceof TransportError && error.kind === "unreadable") await this.readNextFresh(path);
+      throw error;
+    }
+    await this.readable(path);
+    return object;
   }
 
-  async post(path: string, body?: JsonObject, extraHeaders?: Record<string, string>): Promise<JsonObject> {
+  /** A GET's request; after an unreadable reply it goes past the HTTP cache, without a validator. */
+  protected getInit(path: string): RequestInit {
+    const init: RequestInit = { method: "GET", headers: this.headers() };
+    // "reload" neither answers from the cache nor revalidates it, and stores the fresh reply, so a
+    // cut-off body kept under its tag is replaced instead of coming back with every 304.
+    if (this.reloadPaths().includes(path)) init.cache = "reload";
+    return init;
+  }
+
+  private reloadPaths(): string[] {
+    const saved = this.preferences.getString(RELOAD_PATHS_KEY);
+    if (saved === undefined) return [];
+    try {
+      const paths: unknown = JSON.parse(saved);
+      return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Saved, so that the next start (a reload of the page) also goes past the cache. */
+  protected async readNextFresh(path: string): Promise<void> {
+    const paths = this.reloadPaths();
+    if (!paths.includes(path))
+      await this.preferences.setString(RELOAD_PATHS_KEY, JSON.stringify([...paths, path]));
+  }
+
+  protected async readable(path: string): Promise<void> {
+    const paths = this.reloadPaths();
+    if (!paths.includes(path)) return;
+    const rest = paths.filter((p) => p !== path);
+    if (rest.length === 0) await this.preferences.remove(RELOAD_PATHS_KEY);
+    else await this.preferences.setString(RELOAD_PATHS_KEY, JSON.stringify(rest));
+  }
+
+  async post(
+    path: string,
+    body?: JsonObject,
+    extraHeaders?: Record<string, string>,
+    options: CallOptions = {},
+  ): Promise<JsonObject> {
     const token = this.accessToken;
     const headers = this.headers();
     for (const [name, value] of Object.entries(extraHeaders ?? {})) {
@@ -99,18 +178,65 @@ export abstract class ApiTransport extends ServiceCalls {
       }
       headers[name] = value;
     }
+    const text = JSON.stringify(body ?? {});
     // Every state-changing request carries a key, so a copy the network stack sends again on its
-    // own is answered with the first reply instead of being done twice.
-    if (!Object.keys(headers).some((name) => name.toLowerCase() === "idempotency-key")) {
-      headers["Idempotency-Key"] = newIdempotencyKey();
+    // own is answered with the first reply instead of being done twice. The caller's own key
+    // (a song submission) has its own rules; any other request keeps its key while its outcome
+    // is open, so that the user's retry is answered with the first reply too.
+    const ownKey = Object.keys(headers).some((name) => name.toLowerCase() === "idempotency-key");
+    const attempt = ownKey ? undefined : this.attemptFor(path, `${token ?? ""}\n${text}`);
+    if (attempt) headers["Idempotency-Key"] = attempt.key;
+    const init: RequestInit = { method: "POST", headers, body: text };
+    const sessionRequired = !path.startsWith("/auth/") && options.keepSessionOn401 !== true;
+    try {
+      const reply = await this.exchange(path, init, REQUEST_LIMIT_MS, true);
+      const object = await this.interpret(reply, sessionRequired, token, path);
+      if (attempt) this.settleAttempt(path, attempt, false);
+      return object;
+    } catch (error) {
+      if (attempt) this.settleAttempt(path, attempt, outcomeOpen(error));
+      throw error;
     }
-    const init: RequestInit = { method: "POST", headers, body: JSON.stringify(body ?? {}) };
-    const reply = await this.exchange(path, init, REQUEST_LIMIT_MS, true);
-    return this.interpret(reply, !path.startsWith("/auth/"), token);
+  }
+
+  /** The open attempt of this exact request, else a new one that replaces any other of the path. */
+  private attemptFor(path: string, request: string): OpenAttempt {
+    const now = this.clock.now();
+    const open = this.openAttempts.get(path);
+    if (open && open.request === request && now - open.at < RETRY_WINDOW_MS) {
+      open.at = now;
+      return open;
+    }
+    const attempt = { request, key: newIdempotencyKey(), at: now };
+    this.openAttempts.set(path, attempt);
+    return attempt;
+  }
+
+  private settleAttempt(path: string, attempt: OpenAttempt, open: boolean): void {
+    if (this.openAttempts.get(path) !== attempt) return;
+    if (open) attempt.at = this.clock.now();
+    else this.openAttempts.delete(path);
+  }
+
+  /** True while the last request to `path` has an open outcome that a retry would repeat. */
+  protected hasOpenAttempt(path: string): boolean {
+    const open = this.openAttempts.get(path);
+    return open !== undefined && this.clock.now() - open.at < RETRY_WINDOW_MS;
+  }
+
+  /** Forgets every open attempt: they belonged to a session that is over. */
+  protected forgetOpenAttempts(): void {
+    this.openAttempts.clear();
   }
 
   /** Sends one voice sample as multipart form: recorded bytes from memory, a file streamed by path. */
-  async upload(path: string, filePath: string, bytes?: Uint8Array, fileName?: string): Promise<JsonObject> {
+  async upload(
+    path: string,
+    filePath: string,
+    bytes?: Uint8Array,
+    fileName?: string,
+    options: CallOptions = {},
+  ): Promise<JsonObject> {
     const token = this.accessToken;
     let part: Blob;
     let name: string;
@@ -138,8 +264,9 @@ export abstract class ApiTransport extends ServiceCalls {
     const redirect: RequestRedirect = NODE_FETCH ? "error" : "manual";
     const init: RequestInit = { method: "POST", headers, body: form, redirect };
     try {
-      const reply = await this.exchange(path, init, UPLOAD_LIMIT_MS, false, true);
-      const object = await this.interpret(reply, true, token);
+      const limit = Math.min(UPLOAD_LIMIT_MS, options.limitMs ?? UPLOAD_LIMIT_MS);
+      const reply = await this.exchange(path, init, limit, false, true);
+      const object = await this.interpret(reply, true, token, path);
       await this.preferences.remove(UPLOAD_KEY);
       return object;
     } catch (error) {
@@ -175,7 +302,13 @@ export abstract class ApiTransport extends ServiceCalls {
     } catch (cause) {
       throw new TransportError("network", { cause });
     }
-    return this.interpret({ status: response.status, bytes }, options.sessionRequired ?? true, token);
+    const retryAfter = response.headers?.get("Retry-After") ?? undefined;
+    return this.interpret(
+      { status: response.status, bytes, retryAfter },
+      options.sessionRequired ?? true,
+      token,
+      new URL(response.url || this.baseUrl).pathname,
+    );
   }
 
   /**
@@ -213,7 +346,13 @@ export abstract class ApiTransport extends ServiceCalls {
       if (refuseRedirect && redirected) throw new TransportError("redirect");
       try {
         const bytes = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, bytes, etag: response.headers?.get("ETag") ?? undefined };
+        const headers = response.headers;
+        return {
+          status: response.status,
+          bytes,
+          etag: headers?.get("ETag") ?? undefined,
+          retryAfter: headers?.get("Retry-After") ?? undefined,
+        };
       } catch (cause) {
         throw new TransportError("network", { cause });
       }
@@ -228,7 +367,12 @@ export abstract class ApiTransport extends ServiceCalls {
     }
   }
 
-  protected async interpret(reply: Reply, sessionRequired: boolean, sentToken: string | undefined) {
+  protected async interpret(
+    reply: Reply,
+    sessionRequired: boolean,
+    sentToken: string | undefined,
+    path: string,
+  ) {
     const value = decodeObject(reply.bytes);
     if (reply.status >= 200 && reply.status <= 299) return value;
     // Only the session the request was sent with is refused; a newer sign-in stays.
@@ -242,7 +386,15 @@ export abstract class ApiTransport extends ServiceCalls {
     if (message !== undefined && message !== null && typeof message !== "string") {
       throw new TransportError("unreadable");
     }
-    throw new ApiFailure(reply.status, message?.trim() ? message : DEFAULT_FAILURE_TEXT, endsSession);
+    const serviceMessage = message ?? undefined;
+    const wait = retryAfterMs(reply.retryAfter, this.clock.now());
+    const context: RefusalContext = SIGN_IN_PATHS.has(path)
+      ? "signIn"
+      : path.startsWith("/auth/")
+        ? "check"
+        : "session";
+    const shown = refusalText(reply.status, serviceMessage, context, wait);
+    throw new ApiFailure(reply.status, shown, endsSession, { serviceMessage, retryAfterMs: wait });
   }
 }
 

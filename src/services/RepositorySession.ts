@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject, requiredText } from "../models/types";
 import type { LibraryCopy, StoredCopy } from "../platform/accountCopies";
 import { ApiTransport, REQUEST_LIMIT_MS, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
 import { errorText } from "./errorText";
-import { ApiFailure, FormatError } from "./failures";
+import { ApiFailure, FormatError, TransportError } from "./failures";
 import { CONSENT_KEY } from "./legalPages";
 import { prepareLibraryReader, readLibrary } from "./libraryReader";
 import { hex, songFromService } from "./libraryReply";
@@ -27,6 +27,8 @@ const DEVICE_SETTINGS = [CONSENT_KEY, "cantivo.backgroundPlayback"];
 export const PLAY_QUEUE_KEY = "cantivo.playQueue";
 
 const BUILT_IN_SINGERS = ["AI 女声", "AI 男声"];
+const LIBRARY_PATH = "/library";
+const DELETE_PATH = "/me/delete";
 
 const FINISHED = new Set(["complete", "failed", "review"]);
 
@@ -137,9 +139,10 @@ export abstract class RepositorySession extends ApiTransport {
     const last = this.lastLibrary?.token === token ? this.lastLibrary : undefined;
     const copied = last ? undefined : await this.copiedLibrary(token);
     const etag = last?.etag ?? copied?.etag;
-    const headers = this.headers();
+    const init = this.getInit(LIBRARY_PATH);
+    const headers = init.headers as Record<string, string>;
     if (etag !== undefined) headers["If-None-Match"] = etag;
-    const reply = await this.exchange("/library", { method: "GET", headers }, REQUEST_LIMIT_MS, true);
+    const reply = await this.exchange(LIBRARY_PATH, init, REQUEST_LIMIT_MS, true);
     if (reply.status === 304 && etag !== undefined) {
       if (last) return this.reuse(last, token);
       const kept = copied ? await copied.reading : undefined;
@@ -152,14 +155,28 @@ export abstract class RepositorySession extends ApiTransport {
       this.copyLibrary = undefined;
       return this.library();
     }
-    // A reply outside 200-299 is a failure, which this throws.
-    if (reply.status < 200 || reply.status > 299) await this.interpret(reply, true, token);
+    try {
+      // A reply outside 200-299 is a failure, which this throws.
+      if (reply.status < 200 || reply.status > 299) await this.interpret(reply, true, token, LIBRARY_PATH);
+    } catch (error) {
+      if (error instanceof TransportError && error.kind === "unreadable")
+        await this.readNextFresh(LIBRARY_PATH);
+      throw error;
+    }
     if (last && reply.etag !== undefined && reply.etag === last.etag) return this.reuse(last, token);
     const reading = await readLibrary(reply.bytes, this.baseUrl, last?.digest);
     if (last && reading.same) return this.reuse(last, token);
     const { songs, digest, failure } = reading;
     if (reading.jobs && this.accessToken === token) this.jobs = reading.jobs.map((job) => this.current(job));
-    if (failure) throw failure;
+    if (failure) {
+      if (failure instanceof TransportError && failure.kind === "unreadable") {
+        // The broken body may sit in the HTTP cache under the last good tag: neither is used again.
+        if (last) last.etag = undefined;
+        await this.readNextFresh(LIBRARY_PATH);
+      }
+      throw failure;
+    }
+    await this.readable(LIBRARY_PATH);
     const jobs = reading.jobs ?? [];
     if (this.accessToken === token) {
       this.lastLibrary = { token, etag: reply.etag, digest, jobs, songs };
@@ -336,7 +353,14 @@ export abstract class RepositorySession extends ApiTransport {
   }
 
   async deleteAccount(): Promise<void> {
-    await this.post("/me/delete", {});
+    // A retry after a lost reply: its token may be refused because the first try deleted the
+    // account. That refusal is the deletion's outcome, not a lost session.
+    const retry = this.hasOpenAttempt(DELETE_PATH);
+    try {
+      await this.post(DELETE_PATH, {}, undefined, { keepSessionOn401: retry });
+    } catch (error) {
+      if (!(retry && error instanceof ApiFailure && error.statusCode === 401)) throw error;
+    }
     await this.clearSession("deleted");
   }
 
@@ -406,6 +430,7 @@ export abstract class RepositorySession extends ApiTransport {
     this.endedJobs.clear();
     this.copyLibrary = undefined;
     this.arrivals = [];
+    if (reason !== "signIn") this.forgetOpenAttempts();
     await this.deps.secrets.remove(TOKEN_KEY);
     await this.preferences.remove(PLAY_QUEUE_KEY);
     // Nothing of the account stays on the device: its copy goes, after any write begun before.

@@ -16,7 +16,13 @@ export interface VoiceSample {
 export abstract class ServiceCalls {
   abstract get(path: string): Promise<JsonObject>;
   abstract post(path: string, body?: JsonObject, extraHeaders?: Record<string, string>): Promise<JsonObject>;
-  abstract upload(path: string, filePath: string, bytes?: Uint8Array, fileName?: string): Promise<JsonObject>;
+  abstract upload(
+    path: string,
+    filePath: string,
+    bytes?: Uint8Array,
+    fileName?: string,
+    options?: { limitMs?: number },
+  ): Promise<JsonObject>;
 
   async ledger(): Promise<LedgerEntry[]> {
     return ledgerFromJson(await this.get("/credits"));
@@ -41,9 +47,9 @@ export abstract class ServiceCalls {
     return { id: typeof reply.id === "string" ? reply.id : undefined };
   }
 
-  /** Sends the reading of the verification phrase. */
-  async verifyVoice(jobId: string, sample: VoiceSample): Promise<void> {
-    await this.sendSample(`/voices/${jobId}/verify`, sample);
+  /** Sends the reading of the verification phrase; `limitMs` shortens the wait for the reply. */
+  async verifyVoice(jobId: string, sample: VoiceSample, options: { limitMs?: number } = {}): Promise<void> {
+    await this.sendSample(`/voices/${jobId}/verify`, sample, options);
   }
 
   async regeneratePhrase(jobId: string): Promise<void> {
@@ -84,7 +90,11 @@ export abstract class ServiceCalls {
     await this.post(`/songs/${encodeURIComponent(songId)}/report`, { reason, note });
   }
 
-  private sendSample(path: string, sample: VoiceSample): Promise<JsonObject> {
-    return this.upload(path, sample.filePath, sample.bytes, sample.fileName);
+  private sendSample(
+    path: string,
+    sample: VoiceSample,
+    options: { limitMs?: number } = {},
+  ): Promise<JsonObject> {
+    return this.upload(path, sample.filePath, sample.bytes, sample.fileName, options);
   }
 }

@@ -7,15 +7,16 @@ import {
   PENDING_JOB_KEY,
   type SessionEnd,
   TransportError,
+  waitAfter,
 } from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
-import { JobFailure } from "../services/failures";
+import { JobFailure, SESSION_LOST_TEXT } from "../services/failures";
 import { Drafts } from "./Drafts";
 
 const LIGHT_REFRESH_AGE_MS = 30_000;
 const RETRY_BASE_MS = 15_000;
 const MAX_RETRIES = 3;
-export const SESSION_LOST_TEXT = "登录已失效，请重新登录。";
+export { SESSION_LOST_TEXT };
 /** The banner of the shell while the service cannot be reached. */
 export const OFFLINE_TEXT = "离线";
 /** What an action that needs the service says while offline. */
@@ -303,7 +304,7 @@ export class AppState {
     if (this.lastRefresh && now - this.lastRefresh.getTime() < LIGHT_REFRESH_AGE_MS) return;
     try {
       await this.refresh({ lightweight: true });
-    } catch {
+    } catch (error) {
       if (
         this.foreground &&
         this.tab === Tab.works &&
@@ -318,7 +319,7 @@ export class AppState {
             this.retryTimer = undefined;
             void this.refreshIfNeeded();
           },
-          RETRY_BASE_MS * 2 ** n,
+          waitAfter(error, RETRY_BASE_MS * 2 ** n),
         );
       }
       return;
