@@ -3,15 +3,40 @@
 import { appendFileSync } from "node:fs";
 import { expect, type Locator, type Page, type Request, test } from "@playwright/test";
 import { FAULT_RESULTS, type FaultCellResult } from "./faultTotals";
-import { agree, api, newPhone, signIn, signUp, smsCode } from "./helpers";
+import { agree, api, newPhone, setFault, signIn, signUp, smsCode } from "./helpers";
 import { chooseFile, openVoiceFromProfile } from "./voiceSteps";
 
-type Fault = "hang" | "html500" | "503" | "drop" | "401" | "404" | "malformed";
-const FAULTS: Fault[] = ["hang", "html500", "503", "drop", "401", "404", "malformed"];
+type Fault =
+  "hang" | "html500" | "503" | "drop" | "drop2" | "401" | "404" | "429" | "malformed" | "trickle" | "307";
+const FAULTS: Fault[] = [
+  "hang",
+  "html500",
+  "503",
+  "drop",
+  "drop2",
+  "401",
+  "404",
+  "429",
+  "malformed",
+  "trickle",
+  "307",
+];
 
-/** Text a user must never read: runtime errors, English transport words, raw markup. */
+/** Faults that let the work be done before the reply is spoiled (or, trickled, only slowed). */
+const AFTER_WORK = new Set<Fault>(["503", "drop", "drop2", "malformed", "trickle"]);
+
+/** What each fault's reply says, as the gateways in front of a service say it. */
+const FAULT_OPTIONS: Partial<Record<Fault, { message?: string; ms?: number }>> = {
+  "503": { message: "Service Unavailable" },
+  "401": { message: "Unauthorized" },
+  "429": { message: "Too Many Requests" },
+  // Slow enough to arrive in many pieces; the client's limit (60 s) is not what is tested here.
+  trickle: { ms: 5000 },
+};
+
+/** Text a user must never read: runtime errors, English transport or gateway words, raw markup. */
 const RAW =
-  /TypeError|SyntaxError|ReferenceError|RangeError|Exception|undefined|\bnull\b|NaN|Failed to fetch|NetworkError|Load failed|Unexpected token|JSON|Internal Server Error|<\/?(html|body|h1)\b|\[object /;
+  /TypeError|SyntaxError|ReferenceError|RangeError|Exception|undefined|\bnull\b|NaN|Failed to fetch|NetworkError|Load failed|Unexpected token|JSON|Internal Server Error|Service Unavailable|Too Many Requests|Unauthorized|Temporary Redirect|<\/?(html|body|h1)\b|\[object /;
 const CJK = /[\u4e00-\u9fff]/;
 
 interface Records {
@@ -48,7 +73,15 @@ interface Call {
   /** Songs this call's flow leads to, looked for in the works after a reload. */
   makesSongs?: boolean;
   signedOut?: boolean;
+  /** The call's done state is the sign-in screen (sign-out, deletion). */
+  endsSession?: boolean;
+  /** Why the cell's right outcome is a refusal that the user's retry does not turn into done. */
+  refusal?(fault: Fault): string | undefined;
 }
+
+/** The refusal every call of the session ends in: the service refused the token. */
+const sessionRefused = (fault: Fault) =>
+  fault === "401" ? "the service refused the session's token: signed out, with 登录已失效" : undefined;
 
 const alertOrToast = (page: Page) =>
   page.locator('[role="alert"], .toast-host, .invitations-failure, .voice-progress-title').filter({
@@ -113,6 +146,67 @@ async function toPasswordForm({ page, phone }: Cell): Promise<void> {
   await panel.getByLabel("验证码").fill(await smsCode(phone));
 }
 
+/** Taps `name` again when it is there to tap: the user's retry after a failure. */
+async function tapAgain(scope: Page | Locator, name: string | RegExp): Promise<void> {
+  const button = scope.getByRole("button", { name, exact: typeof name === "string" });
+  if ((await button.count()) > 0 && (await button.first().isVisible()) && (await button.first().isEnabled()))
+    await button.first().click();
+}
+
+/** A paused voice stage is retried by its query; a reading form that comes back is sent again. */
+async function retryVoice(page: Page, send: string): Promise<void> {
+  await tapAgain(page, "重新查询进度");
+  await page.waitForTimeout(500);
+  const form = page.getByRole("button", { name: send });
+  if ((await form.count()) > 0 && (await form.isEnabled())) await form.click();
+  await page.waitForTimeout(1000);
+}
+
+/** The voice list with `count` models added through its dialog, examined so that they can sing. */
+async function toVoiceList(page: Page, count: number): Promise<void> {
+  await openVoiceFromProfile(page);
+  for (let i = 1; i <= count; i++) await addModel(page, `model_case0${i}`, `声音${i}`);
+  if (count > 0) {
+    await page.getByRole("button", { name: "刷新声音状态" }).click();
+    await expect(page.getByRole("button", { name: "当前默认声音" })).toHaveCount(1);
+  }
+}
+
+async function addModel(page: Page, model: string, name: string): Promise<void> {
+  await page.getByRole("button", { name: "添加模型" }).click();
+  const dialog = page.getByRole("dialog", { name: "添加声音模型" });
+  await dialog.getByLabel("模型号").fill(model);
+  await dialog.getByLabel("我的名称（选填）").fill(name);
+  await dialog.getByRole("button", { name: "添加" }).click();
+  await expect(dialog).toBeHidden();
+}
+
+async function renameSecond(page: Page): Promise<void> {
+  await page.locator(".voice-card").nth(1).getByRole("button", { name: "修改声音名称" }).click();
+  const rename = page.getByRole("dialog", { name: "修改声音名称" });
+  await rename.getByRole("textbox").fill("周末唱歌");
+  await rename.getByRole("button", { name: "保存" }).click();
+  await expect(rename).toBeHidden();
+}
+
+async function toSettings(page: Page): Promise<void> {
+  await page.getByTestId("navigation-2").click();
+  await page.getByRole("button", { name: "设置", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "设置" })).toBeVisible();
+}
+
+const onVoiceList = (page: Page) => page.getByRole("button", { name: "添加模型" }).isVisible();
+
+const onSettings = (page: Page) => page.getByRole("heading", { name: "设置" }).isVisible();
+
+async function deleteAccount(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "注销账号" }).click();
+  await page.getByTestId("confirm-delete-account").click();
+}
+
+const voiceListSettled = (page: Page, done: Locator) =>
+  done.or(page.getByRole("alert").filter({ hasText: CJK })).or(signInHeading(page));
+
 const CALLS: Call[] = [
   {
     name: "sign-in",
@@ -131,6 +225,7 @@ const CALLS: Call[] = [
       await page.getByRole("textbox", { name: "邀请码", exact: true }).fill(code);
     },
     act: ({ page }) => page.getByRole("button", { name: "登录 / 注册" }).click(),
+    retry: ({ page }) => tapAgain(page, "登录 / 注册"),
     done: (page) => page.getByTestId("navigation-0"),
     settled: (page) =>
       page.getByTestId("navigation-0").or(page.locator(".login-panel-error").filter({ hasText: CJK })),
@@ -144,6 +239,8 @@ const CALLS: Call[] = [
     act: async ({ page }) => {
       await page.reload();
     },
+    retry: ({ page }) => tapAgain(page, "重试"),
+    refusal: sessionRefused,
     done: (page) => page.getByTestId("navigation-0"),
     settled: (page) =>
       page
@@ -166,6 +263,12 @@ const CALLS: Call[] = [
       // A refused token may turn the shell into the sign-in screen under the click.
       if (await works.isVisible()) await works.click({ timeout: 5000 }).catch(() => {});
     },
+    async retry({ page }) {
+      if (!(await page.locator(".library-screen-error").isVisible())) return;
+      await page.reload();
+      await page.getByTestId("navigation-1").click();
+    },
+    refusal: sessionRefused,
     done: (page) => page.getByTestId("library-list").getByRole("button", { name: /^播放 / }),
     settled: (page) =>
       page
@@ -189,6 +292,7 @@ const CALLS: Call[] = [
       await page.getByRole("button", { name: /积分 · 出 2 首$/ }).click();
       await expect(songSettled(page).first()).toBeVisible();
     },
+    refusal: sessionRefused,
     done: (page) => page.getByRole("heading", { name: "你的歌，写好了" }),
     settled: songSettled,
   },
@@ -201,6 +305,10 @@ const CALLS: Call[] = [
     makesSongs: true,
     setup: ({ page }) => toPreferences(page),
     act: ({ page }) => page.getByRole("button", { name: /积分 · 出 2 首$/ }).click(),
+    refusal: (fault) =>
+      fault === "404"
+        ? "the service says the job does not exist: the page says so, and the works find its songs after a reload"
+        : sessionRefused(fault),
     done: (page) => page.getByRole("heading", { name: "你的歌，写好了" }),
     settled: songSettled,
   },
@@ -215,7 +323,12 @@ const CALLS: Call[] = [
       const again = page.getByRole("button", { name: "下一步：真人验证" });
       if ((await again.count()) > 0 && (await again.isEnabled())) await again.click();
       await page.waitForTimeout(1000);
+      await retryVoice(page, "下一步：真人验证");
     },
+    refusal: (fault) =>
+      fault === "hang" || fault === "html500" || fault === "429"
+        ? "the sample was not taken and no reply said so: it is not sent again unasked, the query finds no job and says so (暂未查到任务)"
+        : sessionRefused(fault),
     done: (page) => page.getByRole("heading", { name: "完成真人验证" }),
     settled: (page) => voiceSettled(page, /完成真人验证/),
   },
@@ -223,7 +336,8 @@ const CALLS: Call[] = [
     name: "voice reading upload",
     method: "POST",
     path: "/voices/*",
-    limitMs: 120_000,
+    // With the full reading time left, the upload gives up 30 s before the deadline.
+    limitMs: 80_000,
     async setup({ page }) {
       await toVoiceForm(page);
       await page.getByRole("button", { name: "下一步：真人验证" }).click();
@@ -232,6 +346,8 @@ const CALLS: Call[] = [
       await page.getByRole("checkbox", { name: /这是我本人的声音/ }).check();
     },
     act: ({ page }) => page.getByRole("button", { name: "提交验证音频" }).click(),
+    retry: ({ page }) => retryVoice(page, "提交验证音频"),
+    refusal: sessionRefused,
     done: (page) => page.getByRole("heading", { name: /正在创建你的声音|声音已准备好|我的声音/ }),
     settled: (page) => voiceSettled(page, /正在创建你的声音|声音已准备好|我的声音/),
   },
@@ -242,6 +358,8 @@ const CALLS: Call[] = [
     limitMs: 60_000,
     setup: ({ page }) => toVoiceForm(page),
     act: ({ page }) => page.getByRole("button", { name: "下一步：真人验证" }).click(),
+    retry: ({ page }) => retryVoice(page, "下一步：真人验证"),
+    refusal: sessionRefused,
     done: (page) => page.getByRole("heading", { name: "完成真人验证" }),
     settled: (page) => voiceSettled(page, /完成真人验证/),
   },
@@ -252,6 +370,11 @@ const CALLS: Call[] = [
     limitMs: 60_000,
     setup: ({ page }) => page.getByTestId("navigation-2").click(),
     act: ({ page }) => page.getByRole("button", { name: "积分明细" }).click(),
+    async retry({ page }) {
+      if (await topDialog(page).getByRole("heading", { name: "积分明细" }).isVisible()) return;
+      await tapAgain(page, "积分明细");
+    },
+    refusal: sessionRefused,
     done: (page) => topDialog(page).getByRole("heading", { name: "积分明细" }),
     settled: (page) =>
       topDialog(page)
@@ -266,6 +389,8 @@ const CALLS: Call[] = [
     limitMs: 60_000,
     setup: ({ page }) => page.getByTestId("navigation-2").click(),
     act: ({ page }) => page.getByRole("button", { name: "我的邀请码" }).click(),
+    retry: ({ page }) => tapAgain(page, "重新加载"),
+    refusal: sessionRefused,
     done: (page) => page.getByRole("heading", { name: /个可用$/ }),
     settled: (page) =>
       page
@@ -280,12 +405,97 @@ const CALLS: Call[] = [
     limitMs: 60_000,
     setup: (cell) => toPasswordForm(cell),
     act: ({ page }) => topDialog(page).getByRole("button", { name: "保存密码" }).click(),
+    retry: ({ page }) => tapAgain(topDialog(page), "保存密码"),
     done: (page) => page.getByText("密码已保存，下次可用手机号 + 密码登录。其他设备需重新登录。"),
     settled: (page) =>
       page
         .getByText("密码已保存，下次可用手机号 + 密码登录。其他设备需重新登录。")
         .or(topDialog(page).getByRole("alert").filter({ hasText: CJK }))
         .or(signInHeading(page)),
+  },
+  {
+    name: "adding a voice model",
+    method: "POST",
+    path: "/voices/add",
+    limitMs: 60_000,
+    setup: ({ page }) => toVoiceList(page, 0),
+    act: ({ page }) => addModel(page, "model_fault1", "故障测试"),
+    async retry({ page }) {
+      if (!(await onVoiceList(page)) || (await page.locator(".voice-card").count())) return;
+      await addModel(page, "model_fault1", "故障测试");
+    },
+    refusal: sessionRefused,
+    done: (page) => page.locator(".voice-card").filter({ hasText: "故障测试" }),
+    settled: (page) => voiceListSettled(page, page.locator(".voice-card").filter({ hasText: "故障测试" })),
+  },
+  {
+    name: "renaming a voice",
+    method: "POST",
+    path: "/voices/rename",
+    limitMs: 60_000,
+    setup: ({ page }) => toVoiceList(page, 2),
+    act: ({ page }) => renameSecond(page),
+    async retry({ page }) {
+      if (
+        !(await onVoiceList(page)) ||
+        (await page.locator(".voice-card").nth(1).getByText("周末唱歌").count())
+      )
+        return;
+      await renameSecond(page);
+    },
+    refusal: sessionRefused,
+    done: (page) => page.locator(".voice-card").nth(1).filter({ hasText: "周末唱歌" }),
+    settled: (page) =>
+      voiceListSettled(page, page.locator(".voice-card").nth(1).filter({ hasText: "周末唱歌" })),
+  },
+  {
+    name: "choosing a voice",
+    method: "POST",
+    path: "/voices/select",
+    limitMs: 60_000,
+    setup: ({ page }) => toVoiceList(page, 2),
+    act: ({ page }) =>
+      page.locator(".voice-card").nth(1).getByRole("button", { name: "设为默认声音" }).click(),
+    retry: ({ page }) => tapAgain(page.locator(".voice-card").nth(1), "设为默认声音"),
+    refusal: sessionRefused,
+    done: (page) => page.locator(".voice-card").nth(1).getByRole("button", { name: "当前默认声音" }),
+    settled: (page) =>
+      voiceListSettled(
+        page,
+        page.locator(".voice-card").nth(1).getByRole("button", { name: "当前默认声音" }),
+      ),
+  },
+  {
+    name: "sign-out",
+    method: "POST",
+    path: "/auth/logout",
+    limitMs: 60_000,
+    endsSession: true,
+    setup: ({ page }) => toSettings(page),
+    act: ({ page }) => page.getByRole("button", { name: "退出登录" }).click(),
+    async retry({ page }) {
+      if (await onSettings(page)) await tapAgain(page, "退出登录");
+    },
+    done: signInHeading,
+    settled: (page) => signInHeading(page).or(alertOrToast(page)),
+  },
+  {
+    name: "account deletion",
+    method: "POST",
+    path: "/me/delete",
+    limitMs: 60_000,
+    endsSession: true,
+    setup: ({ page }) => toSettings(page),
+    act: ({ page }) => deleteAccount(page),
+    async retry({ page }) {
+      if (await onSettings(page)) await deleteAccount(page);
+    },
+    refusal: (fault) =>
+      fault === "401"
+        ? "the service refused the session before deleting: signed out with 登录已失效"
+        : undefined,
+    done: signInHeading,
+    settled: (page) => signInHeading(page).or(alertOrToast(page)),
   },
 ];
 
@@ -329,13 +539,7 @@ for (const call of CALLS) {
       if (!call.signedOut) await signUp(page, { phone });
       await call.setup(cell);
 
-      await api("/__dev/faults", {
-        method: call.method,
-        path: call.path,
-        mode: fault,
-        count: 1,
-        phone,
-      });
+      await setFault({ method: call.method, path: call.path, mode: fault, phone, ...FAULT_OPTIONS[fault] });
       const sent = page.waitForRequest((r) => matches(call, r), { timeout: 60_000 });
       await call.act(cell);
       if (fault === "hang" || call.backoffMs) {
@@ -354,11 +558,14 @@ for (const call of CALLS) {
       const outcome = (await settled.innerText()).slice(0, 80);
       // Work done and the reply cut: the browser sends the request again, and the kept reply comes back.
       if (fault === "drop") await expect(call.done(page).first()).toBeVisible();
+      const sessionCall = !call.path.startsWith("/auth/") && !call.signedOut;
       // A refused token is said once on the sign-in screen, whichever request met it.
-      if (fault === "401" && !call.path.startsWith("/auth/")) {
+      if (fault === "401" && sessionCall && call.refusal?.(fault)) {
         await expect(signInHeading(page)).toBeVisible();
         await expect(page.getByRole("alert").filter({ hasText: "登录已失效，请重新登录。" })).toHaveCount(1);
       }
+      // The second cut waits a moment for the browser's own resend; the user's retry comes after it.
+      if (fault === "drop2") await page.waitForTimeout(3000);
       await call.retry?.(cell);
       await page.waitForTimeout(500);
 
@@ -366,6 +573,27 @@ for (const call of CALLS) {
       const raw = RAW.exec(shown)?.[0];
       const messages = await alertOrToast(page).allInnerTexts();
       const unreadable = messages.filter((m) => !CJK.test(m));
+
+      // Unless the right outcome is a refusal, the user's retry (or none) ends in the work done.
+      const refusal = call.refusal?.(fault);
+      // A refusal is settled already; work still on its way (a poll after the retry) gets a moment.
+      const done = await call
+        .done(page)
+        .first()
+        .waitFor({ timeout: refusal ? 1 : 10_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      const lostSessionShown = await page.getByRole("alert").filter({ hasText: "登录已失效" }).count();
+      const wrongNotice = call.endsSession && fault !== "401" && lostSessionShown > 0;
+      const falseFailures = (!refusal && !done) || wrongNotice ? 1 : 0;
+      // Signed out by a fault that refused no token, or without saying why.
+      const atSignIn = await signInHeading(page).isVisible();
+      const silentSignOut =
+        atSignIn && !call.endsSession && !call.signedOut && !(fault === "401" && lostSessionShown > 0)
+          ? 1
+          : 0;
 
       // Across a reload nothing that was made goes missing.
       let lost = 0;
@@ -401,16 +629,22 @@ for (const call of CALLS) {
         crashes: errors.length,
         duplicates,
         losses: lost,
+        falseFailures,
         rawTexts: (raw ? 1 : 0) + unreadable.length,
+        silentSignOuts: silentSignOut,
         outcome,
+        ...(refusal && { refusal }),
+        afterWork: AFTER_WORK.has(fault),
       };
       appendFileSync(FAULT_RESULTS, `${JSON.stringify(result)}\n`);
 
       expect(errors, "page errors").toEqual([]);
-      expect(raw, `raw text on the page: ${shown}`).toBeUndefined();
+      expect(raw, `foreign or raw text on the page: ${shown}`).toBeUndefined();
       expect(unreadable, "messages without Chinese text").toEqual([]);
       expect(duplicates, "work done twice").toBe(0);
       expect(lost, "jobs lost across a reload").toBe(0);
+      expect(falseFailures, `not done after the user's retry: ${outcome}`).toBe(0);
+      expect(silentSignOut, "signed out without a refused token").toBe(0);
     });
   }
 }
@@ -420,7 +654,7 @@ for (const path of ["/me", "/library"]) {
   test(`a cut-off ${path} reply is gone after one reload`, async ({ page }) => {
     const phone = await signUp(page);
     await worksLoaded(page);
-    await api("/__dev/faults", { method: "GET", path, mode: "malformed", count: 1, phone });
+    await setFault({ method: "GET", path, mode: "malformed", phone });
     await page.reload();
     const unreadable = page.getByText("服务返回了无法识别的内容，请稍后重试。");
     if (path === "/me") await expect(page.getByRole("heading", { name: "网络连接失败" })).toBeVisible();

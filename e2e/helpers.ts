@@ -29,6 +29,23 @@ export async function api<T = Record<string, unknown>>(path: string, body?: unkn
   return JSON.parse(text) as T;
 }
 
+/** A fault rule of the local service: the next `count` matching requests fail by `mode`. */
+export interface FaultRule {
+  method: "GET" | "POST";
+  path: string;
+  mode: string;
+  count?: number;
+  phone?: string;
+  /** The text of the fault's JSON reply, in place of the service's own. */
+  message?: string;
+  /** How long a trickled body takes. */
+  ms?: number;
+}
+
+export async function setFault(rule: FaultRule): Promise<void> {
+  await api("/__dev/faults", { count: 1, ...rule });
+}
+
 /** The last SMS code the service sent to the number, waiting until one has been sent. */
 export async function smsCode(phone: string, notThis?: string): Promise<string> {
   let code = "";

@@ -157,9 +157,10 @@ describe("fault rules", () => {
     let pieces = 0;
     let text = "";
     const decoder = new TextDecoder();
-    for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
       pieces += 1;
-      text += decoder.decode(chunk, { stream: true });
+      text += decoder.decode(read.value, { stream: true });
     }
     expect(pieces).toBeGreaterThan(1);
     expect(JSON.parse(text).credits).toBe(100);
