@@ -181,12 +181,13 @@ async function addModel(page: Page, model: string, name: string): Promise<void> 
   await expect(dialog).toBeHidden();
 }
 
+const renameDialog = (page: Page) => page.getByRole("dialog", { name: "修改声音名称" });
+
+/** Renames the second voice; a refusal stays in the dialog, with the text kept. */
 async function renameSecond(page: Page): Promise<void> {
   await page.locator(".voice-card").nth(1).getByRole("button", { name: "修改声音名称" }).click();
-  const rename = page.getByRole("dialog", { name: "修改声音名称" });
-  await rename.getByRole("textbox").fill("周末唱歌");
-  await rename.getByRole("button", { name: "保存" }).click();
-  await expect(rename).toBeHidden();
+  await renameDialog(page).getByRole("textbox").fill("周末唱歌");
+  await renameDialog(page).getByRole("button", { name: "保存" }).click();
 }
 
 async function toSettings(page: Page): Promise<void> {
@@ -198,6 +199,11 @@ async function toSettings(page: Page): Promise<void> {
 const onVoiceList = (page: Page) => page.getByRole("button", { name: "添加模型" }).isVisible();
 
 const onSettings = (page: Page) => page.getByRole("heading", { name: "设置" }).isVisible();
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "退出登录" }).click();
+  await page.getByRole("dialog", { name: "退出登录" }).getByRole("button", { name: "退出" }).click();
+}
 
 async function deleteAccount(page: Page): Promise<void> {
   await page.getByRole("button", { name: "注销账号" }).click();
@@ -348,7 +354,9 @@ const CALLS: Call[] = [
     act: ({ page }) => page.getByRole("button", { name: "提交验证音频" }).click(),
     retry: ({ page }) => retryVoice(page, "提交验证音频"),
     refusal: sessionRefused,
-    done: (page) => page.getByRole("heading", { name: /正在创建你的声音|声音已准备好|我的声音/ }),
+    // The progress panel's titles, or the list the screen returns to with the new voice on it.
+    done: (page) =>
+      page.getByRole("heading", { name: /正在创建你的声音|声音已准备好/ }).or(page.locator(".voice-card")),
     settled: (page) => voiceSettled(page, /正在创建你的声音|声音已准备好|我的声音/),
   },
   {
@@ -436,12 +444,11 @@ const CALLS: Call[] = [
     setup: ({ page }) => toVoiceList(page, 2),
     act: ({ page }) => renameSecond(page),
     async retry({ page }) {
-      if (
-        !(await onVoiceList(page)) ||
-        (await page.locator(".voice-card").nth(1).getByText("周末唱歌").count())
-      )
-        return;
-      await renameSecond(page);
+      if (await renameDialog(page).isVisible()) await tapAgain(renameDialog(page), "保存");
+      else if (await onVoiceList(page)) {
+        if (!(await page.locator(".voice-card").nth(1).getByText("周末唱歌").count()))
+          await renameSecond(page);
+      }
     },
     refusal: sessionRefused,
     done: (page) => page.locator(".voice-card").nth(1).filter({ hasText: "周末唱歌" }),
@@ -472,9 +479,9 @@ const CALLS: Call[] = [
     limitMs: 60_000,
     endsSession: true,
     setup: ({ page }) => toSettings(page),
-    act: ({ page }) => page.getByRole("button", { name: "退出登录" }).click(),
+    act: ({ page }) => signOut(page),
     async retry({ page }) {
-      if (await onSettings(page)) await tapAgain(page, "退出登录");
+      if (await onSettings(page)) await signOut(page);
     },
     done: signInHeading,
     settled: (page) => signInHeading(page).or(alertOrToast(page)),
@@ -554,8 +561,12 @@ for (const call of CALLS) {
       }
       await call.afterCall?.(cell);
       const settled = call.settled(page).first();
-      await expect(settled).toBeVisible({ timeout: 45_000 });
+      // Past its limit a hung call has given up: the failure shows at once, not later.
+      await expect(settled).toBeVisible({ timeout: fault === "hang" ? 10_000 : 45_000 });
       const outcome = (await settled.innerText()).slice(0, 80);
+      // What the failure said, before the retry takes it away.
+      const firstShown = await page.locator("body").innerText();
+      const firstMessages = await alertOrToast(page).allInnerTexts();
       // Work done and the reply cut: the browser sends the request again, and the kept reply comes back.
       if (fault === "drop") await expect(call.done(page).first()).toBeVisible();
       const sessionCall = !call.path.startsWith("/auth/") && !call.signedOut;
@@ -569,9 +580,9 @@ for (const call of CALLS) {
       await call.retry?.(cell);
       await page.waitForTimeout(500);
 
-      const shown = await page.locator("body").innerText();
+      const shown = `${firstShown}\n${await page.locator("body").innerText()}`;
       const raw = RAW.exec(shown)?.[0];
-      const messages = await alertOrToast(page).allInnerTexts();
+      const messages = [...firstMessages, ...(await alertOrToast(page).allInnerTexts())];
       const unreadable = messages.filter((m) => !CJK.test(m));
 
       // Unless the right outcome is a refusal, the user's retry (or none) ends in the work done.
@@ -585,7 +596,15 @@ for (const call of CALLS) {
           () => true,
           () => false,
         );
-      const lostSessionShown = await page.getByRole("alert").filter({ hasText: "登录已失效" }).count();
+      const lostSessionShown = await page
+        .getByRole("alert")
+        .filter({ hasText: "登录已失效" })
+        .first()
+        .waitFor({ timeout: call.endsSession && fault !== "401" ? 2000 : 1 })
+        .then(
+          () => 1,
+          () => 0,
+        );
       const wrongNotice = call.endsSession && fault !== "401" && lostSessionShown > 0;
       const falseFailures = (!refusal && !done) || wrongNotice ? 1 : 0;
       // Signed out by a fault that refused no token, or without saying why.

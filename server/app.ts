@@ -713,7 +713,7 @@ export function createService(options: ServiceOptions = {}): Service {
           phone = text(parseJsonBody(context.body), "phone");
         } catch {}
       }
-      fault = faults.take(method, target, phone);
+      fault = faults.take(method, target, phone, now());
     }
     const mode = fault?.mode;
     if (mode === "hang") {

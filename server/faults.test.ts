@@ -135,7 +135,7 @@ describe("fault rules", () => {
     expect((await s.call("GET", "/voices?refresh=false", { token })).body.models).toHaveLength(1);
   });
 
-  it("drop2 cuts the reply and the copy sent again at once, then answers the stored reply", async () => {
+  it("drop2 cuts the reply and the copies sent again at once, then answers the stored reply", async () => {
     await fault({ method: "POST", path: "/voices/add", mode: "drop2" });
     const add = () =>
       s.call("POST", "/voices/add", {
@@ -145,6 +145,9 @@ describe("fault rules", () => {
       });
     await expect(add()).rejects.toThrow();
     await expect(add()).rejects.toThrow();
+    await expect(add()).rejects.toThrow();
+    // The user's retry, a few seconds later.
+    s.advance(3000);
     const third = await add();
     expect(third.status).toBe(200);
     expect(third.headers.get("idempotent-replayed")).toBe("true");

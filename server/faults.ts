@@ -4,7 +4,7 @@ import { HttpError, html, type JsonBody, json, type Reply } from "./http";
 export type RefusalMode = "hang" | "html500" | "401" | "404" | "409" | "429" | "307";
 /**
  * Faults that let the work be done and then spoil the reply: `drop2` cuts the connection and the
- * one copy a browser sends again on its own; `trickle` sends the whole reply, slowly.
+ * copies a browser sends again on its own; `trickle` sends the whole reply, slowly.
  */
 export type AfterWorkMode = "drop" | "drop2" | "503" | "malformed" | "trickle";
 export type FaultMode = RefusalMode | AfterWorkMode;
@@ -23,7 +23,7 @@ const MODES: readonly FaultMode[] = [
   "trickle",
 ];
 const AFTER_WORK = new Set<FaultMode>(["drop", "drop2", "503", "malformed", "trickle"]);
-/** How long the second cut of `drop2` waits for the browser's own resend. */
+/** How long `drop2` goes on cutting the copies a browser sends again on its own. */
 const RESEND_WINDOW_MS = 3000;
 const TRICKLE_MS = 30_000;
 const RETRY_AFTER_SECONDS = 3;
@@ -101,8 +101,9 @@ export class Faults {
     rule.remaining -= 1;
     if (rule.remaining <= 0) this.rules = this.rules.filter((r) => r !== rule);
     if (rule.mode === "drop2") {
-      // The copy a browser resends at once on a cut connection is cut too.
-      this.rules.unshift({ ...rule, mode: "drop", remaining: 1, lapsesAt: now + RESEND_WINDOW_MS });
+      // A browser resends a request cut on a reused connection at once, more than once when
+      // another reused connection is cut too: every such copy is cut, the user's retry is not.
+      this.rules.unshift({ ...rule, mode: "drop", remaining: 5, lapsesAt: now + RESEND_WINDOW_MS });
     }
     return {
       mode: rule.mode === "drop2" ? "drop" : rule.mode,
