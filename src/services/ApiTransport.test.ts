@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type LoopbackServer, type ScriptedReply, startLoopbackServer } from "../../test/loopbackServer";
 import { drainUpdates, ManualClock } from "../../test/manualClock";
 import { makeRepository } from "../../test/repositoryFixture";
+import { MemoryAccountTraces } from "../platform/accountTraces";
 import { MemoryDocuments } from "../platform/files";
 import { MemoryPreferences, MemorySecretStore } from "../platform/storage";
 import { ApiFailure, ApiMusicRepository, type SessionEnd } from "./ApiMusicRepository";
@@ -277,6 +278,7 @@ describe("a broken body never sticks", () => {
       preferences,
       secrets: new MemorySecretStore(),
       files: new MemoryDocuments(),
+      traces: new MemoryAccountTraces(),
       clock: new ManualClock(),
       fetch: (input, init) => {
         modes.push(init?.cache);
