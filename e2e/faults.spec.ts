@@ -588,23 +588,26 @@ for (const call of CALLS) {
       // Unless the right outcome is a refusal, the user's retry (or none) ends in the work done.
       const refusal = call.refusal?.(fault);
       // A refusal is settled already; work still on its way (a poll after the retry) gets a moment.
-      const done = await call
-        .done(page)
-        .first()
-        .waitFor({ timeout: refusal ? 1 : 10_000 })
-        .then(
-          () => true,
-          () => false,
-        );
-      const lostSessionShown = await page
-        .getByRole("alert")
-        .filter({ hasText: "登录已失效" })
-        .first()
-        .waitFor({ timeout: call.endsSession && fault !== "401" ? 2000 : 1 })
-        .then(
-          () => 1,
-          () => 0,
-        );
+      const doneNow = call.done(page).first();
+      const done =
+        (await doneNow.isVisible()) ||
+        (!refusal &&
+          (await doneNow.waitFor({ timeout: 10_000 }).then(
+            () => true,
+            () => false,
+          )));
+      const notice = page.getByRole("alert").filter({ hasText: "登录已失效" }).first();
+      // A wrong notice after a sign-out or deletion may come a moment after the sign-in screen.
+      const lostSessionShown =
+        (await notice.isVisible()) ||
+        (call.endsSession &&
+          fault !== "401" &&
+          (await notice.waitFor({ timeout: 2000 }).then(
+            () => true,
+            () => false,
+          )))
+          ? 1
+          : 0;
       const wrongNotice = call.endsSession && fault !== "401" && lostSessionShown > 0;
       const falseFailures = (!refusal && !done) || wrongNotice ? 1 : 0;
       // Signed out by a fault that refused no token, or without saying why.
