@@ -483,7 +483,11 @@ export function createService(options: ServiceOptions = {}): Service {
     // The validator is readable by the app, which keeps it with its copy of the works list; the
     // wait a busy reply asks for, so that polls honour it.
     return origins.has(origin)
-      ? { "Access-Control-Allow-Origin": origin, "Access-Control-Expose-Headers": "ETag, Retry-After", Vary: "Origin" }
+      ? {
+          "Access-Control-Allow-Origin": origin,
+          "Access-Control-Expose-Headers": "ETag, Retry-After",
+          Vary: "Origin",
+        }
       : { Vary: "Origin" };
   };
 

@@ -224,7 +224,7 @@ describe("CORS and modes", () => {
     expect(answer.headers.get("access-control-allow-headers")).toBe(
       "Content-Type, Authorization, Idempotency-Key, If-None-Match",
     );
-    expect(answer.headers.get("access-control-expose-headers")).toBe(allowed ? "ETag" : null);
+    expect(answer.headers.get("access-control-expose-headers")).toBe(allowed ? "ETag, Retry-After" : null);
     expect(answer.headers.get("access-control-allow-methods")).toContain("POST");
   });
 

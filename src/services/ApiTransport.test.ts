@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type LoopbackServer, type ScriptedReply, startLoopbackServer } from "../../test/loopbackServer";
 import { drainUpdates, ManualClock } from "../../test/manualClock";
 import { makeRepository } from "../../test/repositoryFixture";
+import { MemoryAccountCopies } from "../platform/accountCopies";
 import { MemoryAccountTraces } from "../platform/accountTraces";
 import { MemoryDocuments } from "../platform/files";
 import { MemoryPreferences, MemorySecretStore } from "../platform/storage";
@@ -279,6 +280,7 @@ describe("a broken body never sticks", () => {
       secrets: new MemorySecretStore(),
       files: new MemoryDocuments(),
       traces: new MemoryAccountTraces(),
+      deviceCopy: new MemoryAccountCopies(),
       clock: new ManualClock(),
       fetch: (input, init) => {
         modes.push(init?.cache);

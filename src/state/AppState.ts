@@ -16,6 +16,7 @@ import { Drafts } from "./Drafts";
 const LIGHT_REFRESH_AGE_MS = 30_000;
 const RETRY_BASE_MS = 15_000;
 const MAX_RETRIES = 3;
+
 export { SESSION_LOST_TEXT };
 /** The banner of the shell while the service cannot be reached. */
 export const OFFLINE_TEXT = "离线";
