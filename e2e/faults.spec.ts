@@ -679,10 +679,14 @@ for (const path of ["/me", "/library"]) {
     await setFault({ method: "GET", path, mode: "malformed", phone });
     await page.reload();
     const unreadable = page.getByText("服务返回了无法识别的内容，请稍后重试。");
-    if (path === "/me") await expect(page.getByRole("heading", { name: "网络连接失败" })).toBeVisible();
+    // Without a readable account the app starts offline from its device copy, or says it failed.
+    const offline = page.getByRole("status").filter({ hasText: "离线" });
+    if (path === "/me")
+      await expect(page.getByRole("heading", { name: "网络连接失败" }).or(offline).first()).toBeVisible();
     else await expect(unreadable.first()).toBeVisible();
     await page.reload();
     await expect(page.getByTestId("navigation-0")).toBeVisible();
+    await expect(offline).toHaveCount(0);
     await page.getByTestId("navigation-1").click();
     await expect(page.getByTestId("library-list").getByRole("button", { name: /^播放 / })).not.toHaveCount(0);
     await page.waitForTimeout(500);
