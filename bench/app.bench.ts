@@ -493,7 +493,13 @@ try {
   }
 
   // Interactions and scrolling with 5,000 songs, each run in a fresh browser.
-  const taps: Record<string, number[]> = { typing: [], "tab switch": [], pager: [], "voice picker": [] };
+  const taps: Record<string, number[]> = {
+    typing: [],
+    "tab switch": [],
+    pager: [],
+    "voice picker": [],
+    "mini-player": [],
+  };
   const scrolls: Awaited<ReturnType<typeof scrollWholeList>>[] = [];
   for (let i = 0; i < (PARTS.includes("taps") ? (traceDir ? 1 : 3) : 0); i += 1) {
     const run = await fresh(bigProfile, served.base);
@@ -524,6 +530,16 @@ try {
     await page.goBack();
     await page.waitForTimeout(1000);
     scrolls.push(await trace("scrolling", () => scrollWholeList(page)));
+    // A row's play button starts the queue; a tap on the mini-player opens the player.
+    await page.locator(".library-screen-song-play").last().click();
+    const mini = page.getByTestId("mini-player");
+    await mini.waitFor();
+    await page.waitForTimeout(1500);
+    taps["mini-player"].push(
+      await trace("mini-player", () =>
+        tapToPaint(page, () => mini.getByRole("button", { name: /^打开播放器/ }).click()),
+      ),
+    );
     await close(run);
   }
   for (const [name, values] of Object.entries(taps)) {

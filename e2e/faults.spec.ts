@@ -623,14 +623,22 @@ for (const call of CALLS) {
       const jobs = new Set(before?.songSubmissions.map((s) => s.jobId) ?? []).size;
       if (call.makesSongs && jobs > 0) {
         await page.reload();
-        const home = page.getByTestId("navigation-1").or(signInHeading(page));
-        await expect(home.first()).toBeVisible();
+        // The shell (perhaps under a page reopened by its address), or the sign-in.
+        await expect(page.getByTestId("navigation-1").or(signInHeading(page)).first()).toBeAttached();
         if (await page.getByRole("heading", { name: "登录 Cantivo" }).isVisible()) await signIn(page, phone);
         // A reload on the progress page of a job still running comes back to it once the job is
         // followed again: from there "去作品页" leads to the works.
         const progress = page.getByRole("heading", { name: "让灵感变成一首歌" });
         const made = page.getByRole("button", { name: /^播放 (?!第一首歌)/ });
+        const result = page.getByRole("heading", { name: "你的歌，写好了" });
         const works = async () => {
+          // A reload on a song's page opens that page again by its address: back from it first.
+          if (await result.isVisible())
+            await page
+              .getByRole("button", { name: "返回" })
+              .first()
+              .click({ timeout: 2000 })
+              .catch(() => {});
           const step = (await progress.isVisible())
             ? page.getByRole("button", { name: "去作品页" })
             : page.getByTestId("navigation-1");

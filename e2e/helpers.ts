@@ -103,7 +103,14 @@ async function requestCode(page: Page, phone: string): Promise<string> {
 }
 
 /** Registers a new user through the sign-in screen and waits for the shell; returns the phone number. */
-export async function signUp(page: Page, options: { phone?: string; width?: number } = {}): Promise<string> {
+export async function signUp(
+  page: Page,
+  options: {
+    phone?: string;
+    width?: number /** A page opens over the shell (an address). */;
+    covered?: boolean;
+  } = {},
+): Promise<string> {
   const phone = options.phone ?? newPhone();
   await open(page, options.width);
   await page.getByRole("button", { name: "首次使用？填写邀请码" }).click();
@@ -113,7 +120,8 @@ export async function signUp(page: Page, options: { phone?: string; width?: numb
   const { code: invitation } = await api<{ code: string }>("/__dev/invitations", {});
   await page.getByRole("textbox", { name: "邀请码", exact: true }).fill(invitation);
   await page.getByRole("button", { name: "登录 / 注册" }).click();
-  await expect(page.getByTestId("navigation-0")).toBeVisible();
+  if (options.covered) await expect(page.getByTestId("navigation-0")).toBeAttached();
+  else await expect(page.getByTestId("navigation-0")).toBeVisible();
   return phone;
 }
 

@@ -191,6 +191,30 @@ describe("the native shells check", () => {
         "ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png: must be a 1024×1024 PNG (npm run assets)",
       ],
     },
+    {
+      name: "the app links taken out of the Android shell",
+      plant: (root) =>
+        edit(root, MANIFEST, (t) => t.replace('android:scheme="cantivo"', 'android:scheme="other"')),
+      expected: [
+        `${MANIFEST}: the main activity must open cantivo:// links (an intent filter with VIEW, DEFAULT, BROWSABLE and android:scheme="cantivo")`,
+      ],
+    },
+    {
+      name: "the app links taken out of the iOS shell",
+      plant: (root) =>
+        edit(root, PLIST, (t) => t.replace("<string>cantivo</string>", "<string>other</string>")),
+      expected: [`${PLIST}: lacks the URL scheme cantivo in CFBundleURLTypes (app links)`],
+    },
+    {
+      name: "opened links not handed on by the iOS scene",
+      plant: (root) =>
+        edit(root, "ios/App/App/SceneDelegate.swift", (t) =>
+          t.replace("SceneDelegateProxy.shared.scene(scene, openURLContexts: URLContexts)", ""),
+        ),
+      expected: [
+        "ios/App/App/SceneDelegate.swift: must hand opened links to Capacitor (SceneDelegateProxy ... openURLContexts)",
+      ],
+    },
   ];
 
   it.each(faults)("fails on $name", async ({ plant, expected }) => {

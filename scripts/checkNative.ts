@@ -32,6 +32,9 @@ export const ANDROID_PERMISSIONS = [
 ];
 /** Background modes the features use: a queue that plays on when the user chose so. */
 export const IOS_BACKGROUND_MODES = ["audio"];
+/** The scheme of the app links (cantivo://works/<id>) both shells hand to the app. */
+export const LINK_SCHEME = "cantivo";
+const SCENE_DELEGATE = "ios/App/App/SceneDelegate.swift";
 /** The only hosts a debug build may reach over plain HTTP: the local service through loopback. */
 const LOOPBACK = new Set(["localhost", "127.0.0.1"]);
 /** Packages that are Capacitor itself, never plugins. */
@@ -232,6 +235,11 @@ function checkAndroidManifest(check: Check, config: NativeConfig): void {
   if (!main) check.fail(MANIFEST, "has no .MainActivity");
   else if (main["@android:windowSoftInputMode"] !== "adjustResize")
     check.fail(MANIFEST, "the main activity must resize for the keyboard (adjustResize)");
+  if (main && !opensAppLinks(main))
+    check.fail(
+      MANIFEST,
+      `the main activity must open ${LINK_SCHEME}:// links (an intent filter with VIEW, DEFAULT, BROWSABLE and android:scheme="${LINK_SCHEME}")`,
+    );
   if (config.server?.cleartext) check.fail("capacitor.config.ts", "server.cleartext must stay off");
   if (config.android?.allowMixedContent)
     check.fail("capacitor.config.ts", "android.allowMixedContent must stay off");
@@ -242,6 +250,20 @@ function checkAndroidManifest(check: Check, config: NativeConfig): void {
         `${platform}.webContentsDebuggingEnabled must be off outside debug syncs`,
       );
   }
+}
+
+/** Whether an activity declares the app links: a viewable, browsable filter for the scheme. */
+function opensAppLinks(activity: Xml): boolean {
+  const names = (items: unknown, attribute: string) =>
+    list(items as Xml | Xml[]).map((item) => String(item[attribute]));
+  return list(activity["intent-filter"] as Xml | Xml[]).some(
+    (filter) =>
+      names(filter.action, "@android:name").includes("android.intent.action.VIEW") &&
+      ["android.intent.category.DEFAULT", "android.intent.category.BROWSABLE"].every((c) =>
+        names(filter.category, "@android:name").includes(c),
+      ) &&
+      names(filter.data, "@android:scheme").includes(LINK_SCHEME),
+  );
 }
 
 /** No cleartext at all, or only to the hosts allowed. */
@@ -323,7 +345,18 @@ function checkIos(check: Check, config: NativeConfig): void {
       );
     if (info.CFBundleIdentifier !== "$(PRODUCT_BUNDLE_IDENTIFIER)")
       check.fail(INFO_PLIST, "CFBundleIdentifier must come from PRODUCT_BUNDLE_IDENTIFIER");
+    const urlTypes = Array.isArray(info.CFBundleURLTypes) ? (info.CFBundleURLTypes as Xml[]) : [];
+    if (
+      !urlTypes.some((t) => Array.isArray(t.CFBundleURLSchemes) && t.CFBundleURLSchemes.includes(LINK_SCHEME))
+    )
+      check.fail(INFO_PLIST, `lacks the URL scheme ${LINK_SCHEME} in CFBundleURLTypes (app links)`);
   }
+  const scenes = check.read(SCENE_DELEGATE);
+  if (scenes !== undefined && !/SceneDelegateProxy\.shared\.scene\(scene, openURLContexts:/.test(scenes))
+    check.fail(
+      SCENE_DELEGATE,
+      "must hand opened links to Capacitor (SceneDelegateProxy ... openURLContexts)",
+    );
   if (!existsSync(join(check.root, PBXPROJ))) {
     check.fail(PBXPROJ, "missing");
     return;

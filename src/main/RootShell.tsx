@@ -18,7 +18,9 @@ import {
   ProfilePage,
   prefetchScreens,
   prefetchWorks,
+  useAddresses,
 } from "./routes";
+
 import { CARD_NAME, select } from "./shellActions";
 import "./RootShell.css";
 
@@ -31,6 +33,7 @@ const items = [
 /** The signed-in home: three tabs kept alive together, a bottom bar when narrow, a sidebar when wide. */
 export function RootShell({ state }: { state: AppState }) {
   useAppState(state);
+  useAddresses(state);
   const tab = useSyncExternalStore(state.subscribe, () => state.tab);
   const wide = useWindowWidth() >= WIDE_LAYOUT;
   const choose = (index: number) => select(state, index, unfocus);

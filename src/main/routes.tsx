@@ -5,10 +5,18 @@ import { useEffect } from "react";
 import type { PreferencesParams, Song } from "../models/Song";
 import { CreateScreen } from "../screens/CreateScreen";
 import { LoginScreen } from "../screens/LoginScreen";
-import { type AppState, NEEDS_NETWORK_TEXT } from "../state/AppState";
+import { type AppState, NEEDS_NETWORK_TEXT, Tab } from "../state/AppState";
 import { warmFontSizes } from "../ui/fontSizes";
 import { lazyView, PageLoading } from "../ui/lazyView";
-import { type Navigator, useNavigator } from "../ui/navigator";
+import {
+  currentPath,
+  goBack,
+  type Navigator,
+  setLinkOpener,
+  setPathOpener,
+  showRootPath,
+  useNavigator,
+} from "../ui/navigator";
 import { toast } from "../ui/toast";
 
 // The shell's chunk holds the shell and the create tab. Every other screen loads on the road to
@@ -71,11 +79,21 @@ export function prefetchScreens(): void {
   void Promise.all(loads).then(warmFontSizes);
 }
 
+// Each pushed page has an address, so a reload, the browser's history and a link open it again.
+const PROGRESS_PATH = "/progress";
+const VOICES_PATH = "/voices";
+const SETTINGS_PATH = "/settings";
+const INVITATIONS_PATH = "/invitations";
+const songPath = (song: Song) => `/works/${encodeURIComponent(song.id)}`;
+
 const openProgress = (navigator: Navigator, state: AppState) =>
-  void navigator.push(() => <GenerationPage state={state} />, { label: "歌曲制作中" });
+  void navigator.push(() => <GenerationPage state={state} />, { label: "歌曲制作中", path: PROGRESS_PATH });
 
 const openResult = (navigator: Navigator, state: AppState, songs: readonly Song[]) =>
-  void navigator.push(() => <ResultPage state={state} songs={songs} />, { label: "歌曲" });
+  void navigator.push(() => <ResultPage state={state} songs={songs} />, {
+    label: "歌曲",
+    path: songPath(songs[0]),
+  });
 
 /** Roads that need the service: offline they say so and lead nowhere. */
 function reachable(state: AppState): boolean {
@@ -85,14 +103,115 @@ function reachable(state: AppState): boolean {
 
 const openPreferences = (navigator: Navigator, state: AppState, params: PreferencesParams) => {
   if (reachable(state))
-    void navigator.push(() => <PreferencesPage state={state} {...params} />, { label: "把想法变成歌" });
+    void navigator.push(() => <PreferencesPage state={state} {...params} />, {
+      label: "把想法变成歌",
+      path: "/create/song",
+    });
 };
 
 async function openVoices(navigator: Navigator, state: AppState, fromCreation: boolean): Promise<void> {
   if (!reachable(state)) return;
   await navigator.push(() => <VoiceScreen state={state} fromCreation={fromCreation} />, {
     label: "我的声音",
+    path: VOICES_PATH,
   });
+}
+
+const openSettings = (navigator: Navigator, state: AppState, accountSecurity: () => void) =>
+  void navigator.push(() => <SettingsScreen state={state} accountSecurity={accountSecurity} />, {
+    label: "设置",
+    path: SETTINGS_PATH,
+  });
+
+const openInvitations = (navigator: Navigator, state: AppState) =>
+  void navigator.push(() => <InvitationsScreen state={state} />, {
+    label: "我的邀请码",
+    path: INVITATIONS_PATH,
+  });
+
+/** A song's page opened by its address: the song first, then the others of its job. */
+function openSongById(navigator: Navigator, state: AppState, id: string): void {
+  const song = state.songs.find((s) => s.id === id);
+  if (!song) {
+    toast("没有找到这首歌：它不在当前账号的作品里，或已被删除。");
+    return;
+  }
+  const siblings = song.jobId ? state.songs.filter((s) => s !== song && s.jobId === song.jobId) : [];
+  openResult(navigator, state, [song, ...siblings]);
+}
+
+/**
+ * Opens the page of an address over the shell. A song's page waits for the works list; an
+ * address that stands for a step of a flow (the song options, the lyrics) opens its tab instead.
+ * False when the address names no page.
+ */
+export function openAddress(navigator: Navigator, state: AppState, path: string): boolean {
+  const song = /^\/works\/([^/]+)$/.exec(path);
+  if (song) {
+    state.selectTab(Tab.works);
+    const id = decodeURIComponent(song[1]);
+    if (state.songs.length > 0 || !state.libraryPending) openSongById(navigator, state, id);
+    else {
+      const stop = state.subscribe(() => {
+        if (state.libraryPending && state.songs.length === 0) return;
+        stop();
+        openSongById(navigator, state, id);
+      });
+    }
+    return true;
+  }
+  switch (path) {
+    case "/works":
+      state.selectTab(Tab.works);
+      return false;
+    case "/me":
+      state.selectTab(Tab.profile);
+      return false;
+    case PROGRESS_PATH:
+      if (!state.generating) {
+        state.selectTab(Tab.works);
+        return false;
+      }
+      openProgress(navigator, state);
+      return true;
+    case VOICES_PATH:
+      void openVoices(navigator, state, false);
+      return true;
+    case SETTINGS_PATH:
+      state.selectTab(Tab.profile);
+      // Account security lives on the profile, which was not the way here: back to it.
+      openSettings(navigator, state, () => goBack());
+      return true;
+    case INVITATIONS_PATH:
+      state.selectTab(Tab.profile);
+      if (reachable(state)) openInvitations(navigator, state);
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The address the app was opened at (a reload, a pasted address, a link) opens its page over the
+ * shell, once signed in; the first entry then stands for the shell itself ("/"), so back leads
+ * there. The browser's forward button opens pages by address too.
+ */
+export function useAddresses(state: AppState): void {
+  const navigator = useNavigator();
+  useEffect(() => {
+    const linked = setLinkOpener((to) => openAddress(navigator, state, to));
+    const path = linked ?? currentPath();
+    if (path !== "/") {
+      showRootPath("/");
+      // The progress page comes back by itself once its job is followed again (see CreatePage).
+      if (path !== PROGRESS_PATH) openAddress(navigator, state, path);
+    }
+    setPathOpener((to, top) => openAddress(top, state, to));
+    return () => {
+      setPathOpener(undefined);
+      setLinkOpener(undefined);
+    };
+  }, [navigator, state]);
 }
 
 /** The first tab. */
@@ -125,7 +244,7 @@ export function CreatePage({ state }: { state: AppState }) {
               keepDraft
             />
           ),
-          { label: "把想法变成歌" },
+          { label: "把想法变成歌", path: "/create/song" },
         );
       }}
       openVoices={() => openVoices(navigator, state, true)}
@@ -152,14 +271,9 @@ export function ProfilePage({ state }: { state: AppState }) {
     <ProfileScreen
       state={state}
       openLogin={() => void navigator.push(() => <LoginScreen state={state} root={false} />)}
-      openSettings={(accountSecurity) =>
-        void navigator.push(() => <SettingsScreen state={state} accountSecurity={accountSecurity} />, {
-          label: "设置",
-        })
-      }
+      openSettings={(accountSecurity) => openSettings(navigator, state, accountSecurity)}
       openInvitations={() => {
-        if (reachable(state))
-          void navigator.push(() => <InvitationsScreen state={state} />, { label: "我的邀请码" });
+        if (reachable(state)) openInvitations(navigator, state);
       }}
       openVoices={() => void openVoices(navigator, state, false)}
     />
@@ -172,10 +286,16 @@ function GenerationPage({ state }: { state: AppState }) {
     <GenerationScreen
       state={state}
       openResult={(songs) =>
-        navigator.replace(() => <ResultPage state={state} songs={songs} />, { label: "歌曲" })
+        navigator.replace(() => <ResultPage state={state} songs={songs} />, {
+          label: "歌曲",
+          path: songPath(songs[0]),
+        })
       }
       editRequest={(params) =>
-        navigator.replace(() => <PreferencesPage state={state} {...params} />, { label: "把想法变成歌" })
+        navigator.replace(() => <PreferencesPage state={state} {...params} />, {
+          label: "把想法变成歌",
+          path: "/create/song",
+        })
       }
     />
   );
@@ -202,10 +322,16 @@ function PreferencesPage(props: { state: AppState; keepDraft?: boolean } & Prefe
       editLyrics={(lyrics, typing) =>
         navigator.push<string>(() => <LyricsScreen initialLyrics={lyrics} onType={typing} />, {
           label: "歌词",
+          path: "/create/lyrics",
         })
       }
       openVoices={() => openVoices(navigator, state, false)}
-      openProgress={() => navigator.replace(() => <GenerationPage state={state} />, { label: "歌曲制作中" })}
+      openProgress={() =>
+        navigator.replace(() => <GenerationPage state={state} />, {
+          label: "歌曲制作中",
+          path: PROGRESS_PATH,
+        })
+      }
     />
   );
 }

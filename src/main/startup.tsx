@@ -5,7 +5,7 @@ import { AppUpdates } from "../platform/appUpdates";
 import { ApiMusicRepository } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
 import { afterFrame, keepFocusThroughTaps } from "../ui/environment";
-import { goBack } from "../ui/navigator";
+import { goBack, openLink } from "../ui/navigator";
 import { PlatformProvider } from "../ui/PlatformContext";
 import { CantivoApp, MissingServiceAddress, RootShell } from "./CantivoApp";
 import { createPlatform } from "./platformServices";
@@ -17,7 +17,7 @@ export async function startup(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   const platform = createPlatform();
   keepFocusThroughTaps();
-  platform.shell.start(goBack);
+  platform.shell.start(goBack, openLink);
   const address = await resolveBaseUrl(import.meta.env.VITE_CANTIVO_API, () =>
     fetch("./config.json", { cache: "no-store" }),
   );

@@ -22,11 +22,18 @@ import "./navigator.css";
 /** Builds a page's content when it is shown. */
 export type PageBuilder = () => ReactNode;
 
+/** How a page is named and found again: its accessible name and its address ("/works/song_1"). */
+export interface PageOptions {
+  label?: string;
+  /** The address shown while the page is on top; the address below it when none. */
+  path?: string;
+}
+
 export interface Navigator {
   /** Pushes a page over the current one and completes with the result it pops with. */
-  push<T = unknown>(page: PageBuilder, options?: { label?: string }): Promise<T | undefined>;
+  push<T = unknown>(page: PageBuilder, options?: PageOptions): Promise<T | undefined>;
   /** Replaces the page this navigator belongs to. */
-  replace(page: PageBuilder, options?: { label?: string }): void;
+  replace(page: PageBuilder, options?: PageOptions): void;
   /** Pops the page this navigator belongs to, with a result for whoever pushed it. */
   pop(result?: unknown): void;
   /** Whether the page this navigator belongs to is on top. */
@@ -37,6 +44,7 @@ interface PageEntry {
   id: number;
   build: PageBuilder;
   label?: string;
+  path?: string;
   /** Completes the push that brought this page (or the page it replaced). */
   resolve?: (result: unknown) => void;
   /** Where focus goes back to when this page is popped. */
@@ -63,20 +71,21 @@ let landing: number | undefined;
 // The entries not made yet: they wait for the frame that answers the tap to be drawn (making one
 // costs that frame a few milliseconds on a slow phone), or for our `history.go` to land (a push
 // before the landing would be thrown away by it).
-const waiting: number[] = [];
+const waiting: { depth: number; path: string | undefined }[] = [];
 let makeScheduled = false;
 
 function makeWaiting(): void {
   makeScheduled = false;
   if (landing !== undefined) return;
-  for (const depth of waiting.splice(0)) {
-    window.history.pushState({ ...(window.history.state ?? {}), [depthKey]: depth }, "");
+  for (const { depth, path } of waiting.splice(0)) {
+    // Without an address of its own (a sheet, a dialog), an entry keeps the one below it.
+    window.history.pushState({ ...(window.history.state ?? {}), [depthKey]: depth }, "", addressOf(path));
     made = depth;
   }
 }
 
-function enter(depth: number): void {
-  waiting.push(depth);
+function enter(depth: number, path?: string): void {
+  waiting.push({ depth, path });
   if (document.visibilityState !== "visible") makeWaiting();
   else if (!makeScheduled) {
     makeScheduled = true;
@@ -86,7 +95,7 @@ function enter(depth: number): void {
 
 /** Moves back to the entry of this depth, dropping first the entries that have not been made yet. */
 function travelTo(depth: number): void {
-  while (waiting.length > 0 && waiting[waiting.length - 1] > depth) waiting.pop();
+  while (waiting.length > 0 && waiting[waiting.length - 1].depth > depth) waiting.pop();
   position = depth;
   if (made > depth) {
     const steps = depth - made;
@@ -119,6 +128,58 @@ export function goBack(): boolean {
   return true;
 }
 
+let pathOpener: ((path: string, navigator: Navigator) => boolean) | undefined;
+let linkOpener: ((path: string) => void) | undefined;
+let pendingLink: string | undefined;
+
+/**
+ * Opens the page of an app link's address; before the tree that knows the pages is shown (the
+ * sign-in comes first), the address waits for it.
+ */
+export function openLink(path: string): void {
+  if (linkOpener) linkOpener(path);
+  else pendingLink = path;
+}
+
+/** Sets what opens app links; returns the address of a link that came before, if any. */
+export function setLinkOpener(open: ((path: string) => void) | undefined): string | undefined {
+  linkOpener = open;
+  const waiting = pendingLink;
+  if (open) pendingLink = undefined;
+  return waiting;
+}
+
+/**
+ * Sets what opens the page of an address the browser moves forward to (its page is gone by
+ * then); it returns false when the address has no page. The tree that knows the pages sets it.
+ */
+export function setPathOpener(open: ((path: string, navigator: Navigator) => boolean) | undefined): void {
+  pathOpener = open;
+}
+
+/**
+ * Where an address goes in the URL: in its fragment ("#/works/song_1"), so the relative build
+ * runs from any folder and static hosts need no rule for deep addresses.
+ */
+function addressOf(path: string | undefined): string | undefined {
+  return path === undefined
+    ? undefined
+    : path === "/"
+      ? window.location.pathname + window.location.search
+      : `#${path}`;
+}
+
+/** The address the URL shows now; "/" when it names none. */
+export function currentPath(): string {
+  const hash = window.location.hash;
+  return hash.startsWith("#/") ? decodeURI(hash.slice(1)) : "/";
+}
+
+/** Makes the entry the tree starts on show this address, without a new entry. */
+export function showRootPath(path: string): void {
+  window.history.replaceState(window.history.state, "", addressOf(path));
+}
+
 /** What the back button closes first: a dialog or sheet over the pages. */
 export interface BackLayer {
   /** Closes the layer as dismissed; false when it stays open. */
@@ -149,10 +210,19 @@ class PageStack {
     this.listener?.();
   }
 
-  private addLayer(layer: Layer): void {
+  private addLayer(layer: Layer, path?: string): void {
     this.layers.push(layer);
     position = this.layers.length;
-    enter(position);
+    enter(position, path);
+  }
+
+  get depth(): number {
+    return this.layers.length;
+  }
+
+  /** The address of the top page; undefined for the root page. */
+  get topPath(): string | undefined {
+    return this.pages[this.pages.length - 1]?.path;
   }
 
   /** Drops the history entries of the gone layers on top. */
@@ -161,17 +231,20 @@ class PageStack {
     if (position > this.layers.length) travelTo(this.layers.length);
   }
 
-  push<T>(build: PageBuilder, label?: string): Promise<T | undefined> {
+  push<T>(build: PageBuilder, options: PageOptions = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = nextPageId++;
+      // A page without an address of its own shows the one of the page it was pushed over.
+      const path = options.path ?? this.topPath;
       this.pages.push({
         id,
         build,
-        label,
+        label: options.label,
+        path,
         resolve: resolve as (result: unknown) => void,
         returnFocus: document.activeElement as HTMLElement | null,
       });
-      this.addLayer({ page: id });
+      this.addLayer({ page: id }, path);
       this.changed();
     });
   }
@@ -187,12 +260,21 @@ class PageStack {
     };
   }
 
-  replace(id: number, build: PageBuilder, label?: string): void {
+  replace(id: number, build: PageBuilder, options: PageOptions = {}): void {
     const index = this.pages.findIndex((p) => p.id === id);
     if (index < 0) return;
     const old = this.pages[index];
     const fresh = nextPageId++;
-    this.pages[index] = { ...old, id: fresh, build, label };
+    const path = options.path ?? old.path;
+    this.pages[index] = { ...old, id: fresh, build, label: options.label, path };
+    if (path !== old.path && index > 0) {
+      const depth = this.layers.findIndex((l) => typeof l === "object" && "page" in l && l.page === id) + 1;
+      const entry = waiting.find((w) => w.depth === depth);
+      if (entry) entry.path = path;
+      else if (depth > 0 && depth === made && made === historyDepth()) {
+        window.history.replaceState(window.history.state, "", addressOf(path));
+      }
+    }
     this.layers = this.layers.map((l) =>
       typeof l === "object" && "page" in l && l.page === id ? { page: fresh } : l,
     );
@@ -259,8 +341,8 @@ class PageStack {
 
   navigatorFor(id: number): Navigator {
     return {
-      push: (build, options) => this.push(build, options?.label),
-      replace: (build, options) => this.replace(id, build, options?.label),
+      push: (build, options) => this.push(build, options),
+      replace: (build, options) => this.replace(id, build, options),
       pop: (result) => this.pop(id, result),
       isTop: () => this.isTop(id),
     };
@@ -309,7 +391,35 @@ export function NavigatorRoot({
     if (position === 0) window.history.replaceState({ ...(window.history.state ?? {}), [depthKey]: 0 }, "");
     const onPopState = () => {
       if (!isUserMove()) return;
-      position = historyDepth();
+      const entry = window.history.state as Record<string, unknown> | null;
+      if (typeof entry?.[depthKey] !== "number") {
+        // A new entry the browser made for an address typed or pasted over this one: it stands
+        // for the page on top, and the page of that address opens over it.
+        const path = currentPath();
+        const top = stack.pages[stack.pages.length - 1];
+        waiting.length = 0;
+        position = stack.depth;
+        made = stack.depth;
+        const url = pathOpener ? addressOf(stack.topPath ?? "/") : undefined;
+        window.history.replaceState({ ...(entry ?? {}), [depthKey]: stack.depth }, "", url);
+        if (path !== (stack.topPath ?? "/") && top) pathOpener?.(path, stack.navigatorFor(top.id));
+        return;
+      }
+      const depth = historyDepth();
+      if (depth > stack.depth) {
+        // Forward, to an entry whose page has gone: back to where the stack stands, then the
+        // page of that address is opened anew (its entry made again once the move back lands).
+        const path = currentPath();
+        const here = stack.topPath ?? "/";
+        position = depth;
+        made = depth;
+        waiting.length = 0;
+        travelTo(stack.depth);
+        const top = stack.pages[stack.pages.length - 1];
+        if (path !== here && top) pathOpener?.(path, stack.navigatorFor(top.id));
+        return;
+      }
+      position = depth;
       made = position;
       // The browser left the entry those would have gone above.
       waiting.length = 0;
