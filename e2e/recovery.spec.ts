@@ -199,6 +199,9 @@ test.describe("the service restarted with its data file mid-job", () => {
     await expect(page.getByRole("heading", { name: "你的歌，写好了" })).toBeVisible({ timeout: 30_000 });
     expect(await jobsOf(phone, base)).toBe(1);
     await page.reload();
+    // The reload opens the song's page again by its address: back from it to the works.
+    await expect(page.getByRole("heading", { name: "你的歌，写好了" })).toBeVisible();
+    await page.getByRole("button", { name: "返回" }).first().click();
     await expectMadeSongs(page, 2);
   });
 });

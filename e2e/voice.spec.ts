@@ -180,8 +180,9 @@ test("an unfinished job is resumed when the screen opens again and after a reloa
   await expectReadingStep(page);
   await expect(page.getByText(phrase)).toBeVisible();
 
-  // After a reload the job is found on the service, not on the device.
-  await page.reload();
+  // After a fresh start the job is found on the service, not on the device. Not a reload: that
+  // would open the voice page again by its address.
+  await page.goto("/");
   await expect(page.getByTestId("navigation-0")).toBeVisible();
   await openVoiceFromProfile(page);
   await page.getByRole("button", { name: "继续添加声音" }).click();
