@@ -173,8 +173,8 @@ async function warmUp(profile: string, base: string, songs: number): Promise<voi
     await sleep(200);
   }
   if (songs > 1) {
+    // A row's play button plays at once.
     await page.locator(".library-screen-song-play").first().click();
-    await page.getByTestId("play-sheet").getByRole("button", { name: "播放" }).first().click();
     for (;;) {
       const saved = await page.evaluate(async () => {
         const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
@@ -478,8 +478,8 @@ try {
       const run = await fresh(bigProfile, served.base, { offline: true });
       const { page } = run;
       await page.getByTestId("navigation-1").click();
+      // A row's play button plays at once.
       await page.locator(".library-screen-song-play").first().click();
-      await page.getByTestId("play-sheet").getByRole("button", { name: "播放" }).first().click();
       const playing = await page.waitForFunction(
         () => (window as unknown as { playingAt?: number }).playingAt ?? 0,
         undefined,
