@@ -1,4 +1,5 @@
 import type { Account } from "../models/Account";
+import { AppError } from "../models/errors";
 import type { Clock } from "../platform/clock";
 import { errorText } from "../services/errorText";
 import { busyEnvelope } from "../ui/busyEnvelope";
@@ -101,7 +102,7 @@ export class PasswordPanelState {
   send(): Promise<void> {
     return this.run(async () => {
       const delay = await this.app.repository.sendPasswordCode();
-      if (!Number.isInteger(delay)) throw new Error("Exception: 验证码发送结果无法识别，请稍后重试。");
+      if (!Number.isInteger(delay)) throw new AppError("reply", "验证码发送结果无法识别，请稍后重试。");
       if (!this.hooks.shown()) return;
       this.countdown.start(delay);
     });

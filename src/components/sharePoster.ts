@@ -1,4 +1,5 @@
 import { AI_LABEL, aigcMetadata } from "../models/aiContent";
+import { AppError } from "../models/errors";
 import type { Song } from "../models/Song";
 import { withPngText } from "../services/pngText";
 import { wrapText } from "./posterLayout";
@@ -101,7 +102,7 @@ export function drawPoster(canvas: HTMLCanvasElement, content: PosterContent): v
   canvas.width = POSTER_WIDTH;
   canvas.height = POSTER_HEIGHT;
   const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("Exception: 暂时无法生成海报，请稍后再试。");
+  if (!ctx) throw new AppError("poster", "暂时无法生成海报，请稍后再试。");
   const font = pageFont();
   const width = POSTER_WIDTH - MARGIN * 2;
   ctx.fillStyle = "#f5f5f7";
@@ -214,7 +215,7 @@ export async function loadCover(song: Song): Promise<ImageBitmap | undefined> {
 export async function posterPng(canvas: HTMLCanvasElement, song: Pick<Song, "id">): Promise<Blob> {
   const plain = await new Promise<Blob>((resolve, reject) =>
     canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error("Exception: 暂时无法生成海报，请稍后再试。"))),
+      (blob) => (blob ? resolve(blob) : reject(new AppError("poster", "暂时无法生成海报，请稍后再试。"))),
       "image/png",
     ),
   );

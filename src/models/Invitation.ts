@@ -1,3 +1,4 @@
+import { AppError } from "./errors";
 import type { JsonObject } from "./types";
 
 export interface Invitation {
@@ -13,7 +14,7 @@ export interface InvitationList {
 
 /** Reads a GET "/me/invitations" reply. */
 export function invitationListFromJson(reply: JsonObject): InvitationList {
-  if (!Array.isArray(reply.invitations)) throw new Error("Exception: 邀请码暂时无法读取，请稍后再试。");
+  if (!Array.isArray(reply.invitations)) throw new AppError("format", "邀请码暂时无法读取，请稍后再试。");
   // An element without a text code cannot be passed on, so it is left out rather than shown empty.
   const invitations = reply.invitations
     .filter(

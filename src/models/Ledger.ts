@@ -1,3 +1,4 @@
+import { AppError } from "./errors";
 import { parseDateTime } from "./Song";
 import { isJsonObject, type JsonObject } from "./types";
 
@@ -17,10 +18,10 @@ export interface LedgerEntry {
   readonly title?: string;
 }
 
-const UNREADABLE = "Exception: 积分明细暂时无法读取，请稍后再试。";
+const UNREADABLE = "积分明细暂时无法读取，请稍后再试。";
 
 export function ledgerEntryFromJson(object: JsonObject): LedgerEntry {
-  if (!Number.isInteger(object.delta)) throw new Error(UNREADABLE);
+  if (!Number.isInteger(object.delta)) throw new AppError("format", UNREADABLE);
   return {
     reason: typeof object.reason === "string" ? object.reason : "",
     delta: object.delta as number,
@@ -34,6 +35,6 @@ export function ledgerEntryFromJson(object: JsonObject): LedgerEntry {
 /** The entries of a GET "/credits" reply; fails when the reply does not have the ledger's shape. */
 export function ledgerFromJson(reply: JsonObject): LedgerEntry[] {
   const entries = reply.entries;
-  if (!Array.isArray(entries) || !entries.every(isJsonObject)) throw new Error(UNREADABLE);
+  if (!Array.isArray(entries) || !entries.every(isJsonObject)) throw new AppError("format", UNREADABLE);
   return entries.map(ledgerEntryFromJson);
 }

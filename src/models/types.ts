@@ -1,10 +1,12 @@
+import { AppError } from "./errors";
+
 /** A JSON object as the service sends it. */
 export type JsonObject = { [key: string]: unknown };
 
 /** A reply that was read but holds a field of the wrong type or form; `detail` is for developers. */
-export class FormatError extends Error {
+export class FormatError extends AppError {
   constructor(readonly detail: string) {
-    super("Exception: 服务返回了无法识别的内容，请稍后重试。");
+    super("format", "服务返回了无法识别的内容，请稍后重试。");
     this.name = "FormatError";
   }
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { AppError } from "../models/errors";
 
 /** Puts plain text on the system clipboard. */
 export interface ClipboardWriter {
@@ -9,7 +10,7 @@ export interface ClipboardWriter {
 export class WebClipboard implements ClipboardWriter {
   async writeText(text: string): Promise<void> {
     // Missing outside secure contexts; writeText itself rejects without permission or focus.
-    if (!navigator.clipboard?.writeText) throw new Error("Exception: 剪贴板不可用");
+    if (!navigator.clipboard?.writeText) throw new AppError("clipboard", "剪贴板不可用");
     await navigator.clipboard.writeText(text);
   }
 }

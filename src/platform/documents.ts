@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { AppError } from "../models/errors";
 import { MemoryDocuments } from "./files";
 import type { ListedDocuments } from "./savedSongs";
 
@@ -9,7 +10,7 @@ function plainName(path: string, prefix: string): string {
   const name = path.startsWith(prefix) ? path.slice(prefix.length) : path;
   // Names are plain file names: nothing may climb out of the directory.
   if (!name || name.includes("/") || name.includes("\\") || name === "." || name === "..") {
-    throw new Error("Exception: 文件名无效。");
+    throw new AppError("fileName", "文件名无效。");
   }
   return name;
 }
@@ -57,7 +58,7 @@ export class OpfsDocuments implements ListedDocuments {
       const handle = await (await this.directory()).getFileHandle(plainName(name, OPFS_PREFIX));
       return await handle.getFile();
     } catch {
-      throw new Error("Exception: 文件不存在。");
+      throw new AppError("fileMissing", "文件不存在。");
     }
   }
 
@@ -154,7 +155,7 @@ export class NativeDocuments implements ListedDocuments {
       for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
       return new Blob([out]);
     } catch {
-      throw new Error("Exception: 文件不存在。");
+      throw new AppError("fileMissing", "文件不存在。");
     }
   }
 

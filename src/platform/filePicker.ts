@@ -1,3 +1,4 @@
+import { AppError } from "../models/errors";
 import { PickedFiles } from "./files";
 
 /** A file the user chose; `bytes` is only set where a platform hands over contents instead of a path. */
@@ -40,7 +41,7 @@ export class WebFilePicker implements FilePicker {
         }
         const extension = file.name.split(".").pop()?.toLowerCase() ?? "";
         if (!extensions.includes(extension)) {
-          reject(new Error("Exception: 请选择 WAV、MP3、M4A、AAC、FLAC 或 OGG 音频文件"));
+          reject(new AppError("fileType", "请选择 WAV、MP3、M4A、AAC、FLAC 或 OGG 音频文件"));
           return;
         }
         resolve({

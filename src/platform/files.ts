@@ -1,3 +1,4 @@
+import { AppError } from "../models/errors";
 /** Resolves a local path (a recording, a picked file) to a Blob that can be streamed. */
 export interface FileResolver {
   resolve(path: string): Promise<Blob>;
@@ -34,7 +35,7 @@ export class PickedFiles implements FileResolver {
 
   async resolve(path: string): Promise<Blob> {
     const file = this.files.get(path);
-    if (!file) throw new Error("Exception: 找不到所选文件，请重新选择。");
+    if (!file) throw new AppError("fileMissing", "找不到所选文件，请重新选择。");
     return file;
   }
 }
@@ -60,7 +61,7 @@ export class MemoryDocuments implements DocumentsDirectory {
 
   async read(name: string): Promise<Blob> {
     const blob = this.files.get(this.nameOf(name));
-    if (!blob) throw new Error("Exception: 文件不存在。");
+    if (!blob) throw new AppError("fileMissing", "文件不存在。");
     return blob;
   }
 

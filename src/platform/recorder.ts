@@ -1,3 +1,4 @@
+import { AppError } from "../models/errors";
 // A file of its own, never inlined: a content policy allowing scripts only from the app refuses data: modules.
 import captureWorkletUrl from "./captureWorklet.js?url&no-inline";
 import type { DocumentsDirectory } from "./files";
@@ -72,16 +73,16 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   private async openStream(settings: RecordingSettings): Promise<MediaStream> {
-    if (!navigator.mediaDevices?.getUserMedia) throw new Error("Exception: 当前环境无法使用麦克风");
+    if (!navigator.mediaDevices?.getUserMedia) throw new AppError("microphone", "当前环境无法使用麦克风");
     try {
       return await navigator.mediaDevices.getUserMedia(this.constraints(settings));
     } catch (e) {
       const name = (e as { name?: string }).name;
       if (name === "NotAllowedError" || name === "SecurityError") throw new PermissionRefused();
       if (name === "NotFoundError" || name === "OverconstrainedError") {
-        throw new Error("Exception: 没有找到可用的麦克风");
+        throw new AppError("microphone", "没有找到可用的麦克风");
       }
-      throw new Error("Exception: 麦克风暂时无法使用，请稍后重试");
+      throw new AppError("microphone", "麦克风暂时无法使用，请稍后重试");
     }
   }
 
@@ -147,7 +148,7 @@ export class WebAudioRecorder implements AudioRecorder {
       if (context.state === "suspended") await context.resume();
     } catch (e) {
       this.teardown(capture);
-      throw new Error(`Exception: 录音无法开始：${(e as Error).message ?? e}`);
+      throw new AppError("recording", `录音无法开始：${(e as Error).message ?? e}`, { cause: e });
     }
     this.capture = capture;
   }

@@ -1,3 +1,4 @@
+import { AppError } from "../models/errors";
 import { FINAL_VOICE_STATUSES, type VoiceJob, type VoiceModel } from "../models/Voice";
 import { errorText } from "../services/errorText";
 import { ApiFailure } from "../services/failures";
@@ -187,7 +188,7 @@ export class VoiceList {
         await this.service.deleteVoice(voiceId);
       } catch (e) {
         if (e instanceof ApiFailure && e.statusCode === 404)
-          throw new Error(`Exception: ${DELETE_VOICE_UNSUPPORTED}`);
+          throw new AppError("unsupported", DELETE_VOICE_UNSUPPORTED, { cause: e });
         throw e;
       }
       if (!this.shown()) return;

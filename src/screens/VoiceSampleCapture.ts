@@ -1,3 +1,4 @@
+import { AppError } from "../models/errors";
 import type { Clock } from "../platform/clock";
 import type { FilePicker, PickedFile } from "../platform/filePicker";
 import { type AudioRecorder, VOICE_RECORDING } from "../platform/recorder";
@@ -92,7 +93,8 @@ export class VoiceSampleCapture {
     if (this.starting) return;
     this.starting = true;
     try {
-      if (!(await this.recorder.hasPermission())) throw new Error("Exception: 请允许使用麦克风");
+      if (!(await this.recorder.hasPermission()))
+        throw new AppError("microphonePermission", "请允许使用麦克风");
       await this.recorder.start(`voice-${Math.floor(this.clock.now())}.wav`, VOICE_RECORDING);
       if (!this.shown()) {
         await this.recorder.cancel();
@@ -165,9 +167,9 @@ export class VoiceSampleCapture {
         return;
       }
       if (file.size <= 0 || file.size > MAX_FILE_BYTES) {
-        throw new Error("Exception: 请选择不超过 15 MB 的有效音频文件");
+        throw new AppError("fileTooLarge", "请选择不超过 15 MB 的有效音频文件");
       }
-      if (!file.path) throw new Error("Exception: 无法读取这个文件，请重新选择");
+      if (!file.path) throw new AppError("fileUnreadable", "无法读取这个文件，请重新选择");
       this.pickedFile = file;
       this.host.error = undefined;
     } catch (e) {

@@ -1,3 +1,4 @@
+import { AppError } from "../models/errors";
 import type { VoiceJob, VoiceJobStatus } from "../models/Voice";
 import { type Clock, DeadlineClock } from "../platform/clock";
 import type { FilePicker } from "../platform/filePicker";
@@ -256,7 +257,7 @@ export class VoiceScreenState {
         this.sample.discardSent(filePath!);
         if (!current()) return;
         // Without an id the job cannot be followed; treat it like a lost reply and look it up.
-        if (!id) throw new Error("Exception: 服务回复无法识别");
+        if (!id) throw new AppError("reply", "服务回复无法识别");
         this.jobId = id;
         this.status = "processing_validate";
         this.stage = "preparing";

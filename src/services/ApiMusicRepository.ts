@@ -2,7 +2,7 @@ import { type GenerationUpdate, type SongRequest, STAGE_DONE, songRequestToJson 
 import { isJsonObject, type JsonObject, optionalText, requiredText } from "../models/types";
 import { sleep } from "../platform/clock";
 import type { PreferencesStore } from "../platform/storage";
-import { ApiFailure, FormatError, JobFailure, outcomeOpen } from "./failures";
+import { ApiFailure, AppError, FormatError, JobFailure, outcomeOpen } from "./failures";
 import {
   PENDING_JOB_KEY,
   RECOVERY_OWNER_KEY,
@@ -87,7 +87,7 @@ export class ApiMusicRepository extends RepositorySession {
     let fingerprint: string | undefined;
     let unchangedRun = 0;
     for (;;) {
-      if (attempt >= this.maxPolls) throw new Error(`Exception: ${GAVE_UP_TEXT}`);
+      if (attempt >= this.maxPolls) throw new AppError("gaveUp", GAVE_UP_TEXT);
       while (this.foregroundGate && this.accessToken === token) {
         await this.unlessSessionChanges(this.foregroundGate);
       }

@@ -3,8 +3,7 @@ import type { Song } from "../models/Song";
 import { isJsonObject, type JsonObject, requiredText } from "../models/types";
 import type { LibraryCopy, StoredCopy } from "../platform/accountCopies";
 import { ApiTransport, REQUEST_LIMIT_MS, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
-import { errorText } from "./errorText";
-import { ApiFailure, FormatError, TransportError } from "./failures";
+import { ApiFailure, FormatError, refusesStoredSession, TransportError } from "./failures";
 import { CONSENT_KEY } from "./legalPages";
 import { prepareLibraryReader, readLibrary } from "./libraryReader";
 import { hex, songFromService } from "./libraryReply";
@@ -385,7 +384,7 @@ export abstract class RepositorySession extends ApiTransport {
     try {
       await this.refreshAccount();
     } catch (error) {
-      if (errorText(error).includes("请登录") || String(error).includes("请登录")) {
+      if (refusesStoredSession(error)) {
         this.accessToken = undefined;
         await this.deps.secrets.remove(TOKEN_KEY);
       } else {

@@ -1,4 +1,5 @@
 import { shareText } from "../models/aiContent";
+import { AppError, isAppError } from "../models/errors";
 import type { Song } from "../models/Song";
 import type { DocumentsDirectory } from "../platform/files";
 import type { AnchorRect, ShareSheet } from "../platform/share";
@@ -22,7 +23,7 @@ export function suggestedName(title: string): string {
 
 function fileNameOf(song: Song): string {
   // The id names the file: it must stay a plain name inside the documents directory.
-  if (!song.id || /[\\/]|^\.\.?$/.test(song.id)) throw new Error("Exception: 下载失败");
+  if (!song.id || /[\\/]|^\.\.?$/.test(song.id)) throw new AppError("download", "下载失败");
   return `${song.id}.mp3`;
 }
 
@@ -31,7 +32,7 @@ function fileNameOf(song: Song): string {
  * Completes with the file's name there.
  */
 export async function localFile(song: Song, deps: ExportDeps): Promise<string> {
-  if (!song.audioUrl || song.archived !== true) throw new Error("Exception: 音频尚未准备好");
+  if (!song.audioUrl || song.archived !== true) throw new AppError("audioNotReady", "音频尚未准备好");
   const name = fileNameOf(song);
   // A download already under way (the player's, or an earlier tap's) is joined, not repeated.
   const running = downloads.get(name);
@@ -61,17 +62,17 @@ async function saveLocally(audioUrl: string, name: string, deps: ExportDeps): Pr
     const reply = await fetcher(audioUrl, { signal: controller.signal, credentials: "omit" });
     if (reply.status !== 200) {
       await reply.body?.cancel().catch(() => {});
-      throw new Error("Exception: 下载失败");
+      throw new AppError("download", "下载失败");
     }
     body = new Uint8Array(await reply.arrayBuffer());
   } catch (e) {
-    if (controller.signal.aborted) throw new Error("Exception: 下载超时，请检查网络后重试。");
-    if (e instanceof Error && e.message === "Exception: 下载失败") throw e;
-    throw new Error("Exception: 网络连接失败，请检查网络后重试。");
+    if (controller.signal.aborted) throw new AppError("downloadTimeout", "下载超时，请检查网络后重试。");
+    if (isAppError(e, "download")) throw e;
+    throw new AppError("network", "网络连接失败，请检查网络后重试。", { cause: e });
   } finally {
     clearTimeout(timer);
   }
-  if (body.length === 0) throw new Error("Exception: 下载失败");
+  if (body.length === 0) throw new AppError("download", "下载失败");
   try {
     await deps.documents.writeAll(name, body);
   } catch (e) {
@@ -93,7 +94,7 @@ export function sharedName(song: Song): string {
  */
 export async function share(song: Song, anchor: AnchorRect | undefined, deps: ExportDeps): Promise<void> {
   const saved = await localFile(song, deps);
-  if (!deps.shareSheet) throw new Error("Exception: 暂时无法分享音频，请稍后再试。");
+  if (!deps.shareSheet) throw new AppError("share", "暂时无法分享音频，请稍后再试。");
   // The tag writer loads only when a song is shared or exported.
   const { songFiles } = await import("./songFiles");
   const fetcher = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));

@@ -1,6 +1,7 @@
-export { FormatError } from "../models/types";
+import { AppError } from "../models/errors";
 
-const PREFIX = "Exception: ";
+export { AppError, type ErrorCode, isAppError } from "../models/errors";
+export { FormatError } from "../models/types";
 
 const TIMEOUT_TEXT = "请求超时，请稍后重试。";
 const NETWORK_TEXT = "网络连接失败，请检查网络后重试。";
@@ -55,12 +56,12 @@ const TRANSPORT_TEXTS: Record<TransportKind, string> = {
  * A failure below the service's own answers: no reply in time, no connection,
  * or a body that is not a UTF-8 JSON object.
  */
-export class TransportError extends Error {
+export class TransportError extends AppError {
   constructor(
     readonly kind: TransportKind,
     options?: { cause?: unknown },
   ) {
-    super(PREFIX + TRANSPORT_TEXTS[kind], options);
+    super(kind, TRANSPORT_TEXTS[kind], options);
     this.name = "TransportError";
   }
 }
@@ -83,6 +84,16 @@ export class JobFailure extends Error {
 export function outcomeOpen(error: unknown): boolean {
   if (!(error instanceof ApiFailure)) return true;
   return error.statusCode >= 500 || error.statusCode === 408 || error.statusCode === 429;
+}
+
+/**
+ * True when a failed start-up restore means the stored token is dead although no 401 said so:
+ * the service may refuse it with another status whose message asks to sign in ("请登录"). The
+ * one rule decided by a text, because that text is the service's contract.
+ */
+export function refusesStoredSession(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.includes("请登录");
 }
 
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;

@@ -1,3 +1,5 @@
+import { AppError } from "../models/errors";
+
 // Writes an international text chunk (iTXt) into a PNG, as the implicit AI-content label of the
 // share poster. Canvas encoders write no text of their own, so the chunk is spliced in after IHDR.
 
@@ -46,7 +48,7 @@ export function itxtChunk(keyword: string, text: string): Uint8Array {
 export async function withPngText(png: Blob, keyword: string, text: string): Promise<Blob> {
   const bytes = new Uint8Array(await png.arrayBuffer());
   if (bytes.length < 33 || SIGNATURE.some((b, i) => bytes[i] !== b)) {
-    throw new Error("Exception: 暂时无法生成海报，请稍后再试。");
+    throw new AppError("poster", "暂时无法生成海报，请稍后再试。");
   }
   // Signature (8), then IHDR: length (4), type (4), 13 bytes of data, CRC (4).
   const afterHeader = 8 + 12 + new DataView(bytes.buffer).getUint32(8);
