@@ -1,5 +1,6 @@
 import { AppError } from "../models/errors";
 import { FINAL_VOICE_STATUSES, type VoiceJob, type VoiceModel } from "../models/Voice";
+import { readPastBusy } from "../services/busyRetry";
 import { errorText } from "../services/errorText";
 import { ApiFailure } from "../services/failures";
 import type { ServiceCalls } from "../services/ServiceCalls";
@@ -27,6 +28,9 @@ export interface DeleteVoiceRequest extends DialogRequest {
   kind: "deleteVoice";
   name: string;
 }
+
+/** The least wait before the list is read again after a busy answer. */
+const BUSY_PAUSE_MS = 2000;
 
 export const DELETE_VOICE_UNSUPPORTED = "当前服务不支持删除声音，请通过帮助与客服联系我们。";
 
@@ -66,6 +70,8 @@ export class VoiceList {
       ServiceCalls,
       "voiceRoster" | "selectVoice" | "renameVoice" | "addVoiceModel" | "deleteVoice"
     >,
+    /** Waits on the screen's clock; never completes once the screen is gone. */
+    private readonly sleep: (ms: number) => Promise<void>,
   ) {
     this.listAction = busyEnvelope(host.hooks, {
       busy: (on) => {
@@ -88,7 +94,15 @@ export class VoiceList {
 
   async restore(options: { refresh?: boolean } = {}): Promise<void> {
     try {
-      const roster = await this.service.voiceRoster({ refresh: options.refresh === true });
+      // A busy service is waited out as it asks before the list says it could not be read.
+      const roster = await readPastBusy(
+        () => this.service.voiceRoster({ refresh: options.refresh === true }),
+        {
+          sleep: this.sleep,
+          pauseMs: BUSY_PAUSE_MS,
+          wanted: () => this.shown(),
+        },
+      );
       if (this.shown()) {
         this.models = roster.models;
         for (const job of roster.jobs) if (job.id !== undefined) this.knownJobIds.add(job.id);

@@ -1,8 +1,9 @@
 // The voice screen state against the real local song service through the real service client.
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Running, startService } from "../../server/testSupport";
 import { fakeHooks } from "../../test/fakeHooks";
 import { FakePicker, FakeRecorder } from "../../test/fakeRecorder";
+import { ManualClock } from "../../test/manualClock";
 import { makeRepository } from "../../test/repositoryFixture";
 import { systemClock } from "../platform/clock";
 import { ManualLifecycle } from "../platform/lifecycle";
@@ -85,4 +86,40 @@ it("survives two lost replies without sending any sample twice, and ends with th
   ]);
   expect(records.map((r: { bytes: number }) => r.bytes)).toEqual([44 + 21 * 48000, 44 + 3 * 48000]);
   s.dispose();
+});
+
+describe.each(["429", "503"])("a busy service (%s) while the job is polled", (mode) => {
+  it("is waited out: the progress stays, no query is asked of the user, the job goes on", async () => {
+    const { token, phone } = await service.signUp();
+    const { repository, documents } = makeRepository(service.base, { token });
+    const app = { repository, lifecycle: new ManualLifecycle(), refresh: async () => {} };
+    const clock = new ManualClock();
+    const s = new VoiceScreenState(
+      { app, fromCreation: true, recorder: new FakeRecorder(), picker: new FakePicker(), clock },
+      fakeHooks(),
+    );
+    s.start();
+    await s.voices.restore();
+    await service.call("POST", "/__dev/faults", {
+      body: { method: "GET", path: "/voices/*", mode, count: 2, phone },
+    });
+    await documents.writeAll("voice-1.wav", tone(21, 220));
+    s.sample.recordedPath = documents.pathOf("voice-1.wav");
+    s.sample.recordedSeconds = 21;
+    s.sample.consent = true;
+    const sending = s.submit();
+    const pause = (ms: number) => ms >= 5000 && ms < 60_000;
+    for (let busy = 1; busy <= 2; busy++) {
+      await Promise.race([sending, clock.nextTimer(pause)]);
+      expect(s).toMatchObject({ stage: "preparing", busy: true });
+      if (busy === 2) serviceTime += 60_000;
+      await clock.advance(await clock.nextTimer(pause));
+    }
+    await sending;
+    expect(s).toMatchObject({ status: "wait_validating", stage: undefined, busy: false });
+    expect(s.phrase).toEqual(expect.any(String));
+    const records = (await service.call("GET", `/__dev/records?phone=${phone}`)).body.voiceUploads;
+    expect(records).toHaveLength(1);
+    s.dispose();
+  });
 });

@@ -734,6 +734,47 @@ describe("opening the screen", () => {
   });
 });
 
+describe("a busy service", () => {
+  const busy = (status: number, retryAfterMs?: number) => () => {
+    throw new ApiFailure(status, "服务繁忙，请稍后再试。", false, { retryAfterMs });
+  };
+
+  it.each([
+    { status: 429, asked: 20_000, waited: 20_000 },
+    { status: 503, asked: undefined, waited: 5000 },
+  ])("$status to a poll waits $waited ms, then polls on", async ({ status, asked, waited }) => {
+    const ctx = setup();
+    await toChecking(ctx, busy(status, asked));
+    ctx.service.set("GET /voices/j1", { status: "generating" });
+    expect(ctx.s).toMatchObject({ stage: "preparing", busy: true });
+    await advance(waited - 1);
+    expect(ctx.service.count("GET /voices/j1")).toBe(1);
+    await advance(1);
+    expect(ctx.service.count("GET /voices/j1")).toBe(2);
+    expect(ctx.s).toMatchObject({ stage: "creating", busy: true, error: undefined });
+  });
+
+  it("gives up on the fourth busy answer in a row and pauses in query_error", async () => {
+    const ctx = setup();
+    await toChecking(ctx, busy(503));
+    await advance(3 * 5000);
+    expect(ctx.service.count("GET /voices/j1")).toBe(4);
+    expect(ctx.s).toMatchObject({ stage: "query_error", busy: false });
+  });
+
+  it("to the voice list is waited out before the list says it failed", async () => {
+    const ctx = setup({ fromCreation: false, voices: busy(429, 3000) });
+    ctx.service.on("GET /voices?refresh=false", { models: [{ voiceId: "v1" }], jobs: [] });
+    ctx.s.start();
+    await flush();
+    expect(ctx.s.voices).toMatchObject({ loading: true, loadFailed: false });
+    await advance(3000);
+    expect(ctx.s.voices).toMatchObject({ loading: false, loadFailed: false });
+    expect(ctx.s.voices.models).toHaveLength(1);
+    expect(ctx.s.error).toBeUndefined();
+  });
+});
+
 describe("sample capture", () => {
   it("stops by itself at 60 counted seconds and keeps the take", async () => {
     const { s, recorder } = setup();

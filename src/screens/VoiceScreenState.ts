@@ -5,6 +5,7 @@ import type { FilePicker } from "../platform/filePicker";
 import type { LifecycleSource } from "../platform/lifecycle";
 import type { AudioRecorder } from "../platform/recorder";
 import { ApiFailure, TransportError } from "../services/ApiMusicRepository";
+import { readPastBusy } from "../services/busyRetry";
 import { errorText } from "../services/errorText";
 import { outcomeOpen } from "../services/failures";
 import type { ServiceCalls } from "../services/ServiceCalls";
@@ -110,7 +111,7 @@ export class VoiceScreenState {
     this.deadlineClock = new DeadlineClock(deps.clock);
     this.disposables = new Disposables(deps.clock);
     this.sample = new VoiceSampleCapture(this, deps.recorder, deps.picker, deps.clock, this.disposables);
-    this.voices = new VoiceList(this, app.repository);
+    this.voices = new VoiceList(this, app.repository, (ms) => this.disposables.sleep(ms));
   }
 
   /** Reloads the account, so the singers follow the voices. */
@@ -329,7 +330,12 @@ export class VoiceScreenState {
       if (!current()) return;
       let reply: VoiceJob;
       try {
-        reply = await this.service.voiceJob(this.jobId!);
+        // A busy service is waited out as it asks; only then is the user asked to query again.
+        reply = await readPastBusy(() => this.service.voiceJob(this.jobId!), {
+          sleep: (ms) => this.disposables.sleep(ms),
+          pauseMs: POLL_PAUSE_MS,
+          wanted: current,
+        });
       } catch {
         if (current()) {
           this.stage = "query_error";
