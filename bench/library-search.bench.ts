@@ -3,7 +3,7 @@
 // apart); filtering as the user types only compares.
 import { performance } from "node:perf_hooks";
 import type { Song } from "../src/models/Song";
-import { filterSongs, type LibraryFilter, prepareSearch } from "../src/screens/librarySearch";
+import { filterSongs, type LibraryFilter, prepareSearch } from "../src/screens/library/librarySearch";
 import { record } from "./table.mjs";
 
 const SONGS = 5000;

@@ -10,7 +10,7 @@ import { systemClock } from "../../src/platform/clock";
 import { MemoryDocuments } from "../../src/platform/files";
 import { ManualLifecycle } from "../../src/platform/lifecycle";
 import { MemoryPreferences, MemorySecretStore } from "../../src/platform/storage";
-import { LibraryScreen } from "../../src/screens/LibraryScreen";
+import { LibraryScreen } from "../../src/screens/library/LibraryScreen";
 import { ApiMusicRepository } from "../../src/services/ApiMusicRepository";
 import { AppState } from "../../src/state/AppState";
 import "../../src/theme/theme.css";

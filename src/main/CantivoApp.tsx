@@ -1,5 +1,5 @@
 import { PrimaryButton } from "../components/PrimaryButton";
-import { LoginScreen } from "../screens/LoginScreen";
+import { LoginScreen } from "../screens/account/LoginScreen";
 import type { AppState } from "../state/AppState";
 import { lazyView } from "../ui/lazyView";
 import { ProgressIndicator } from "../ui/ProgressIndicator";

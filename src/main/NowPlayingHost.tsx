@@ -4,7 +4,7 @@ import { PlayQueue } from "../components/PlayQueue";
 import { playback } from "../components/playback";
 import { QueueTrack } from "../components/QueueTrack";
 import { savedQueue } from "../components/queueMemory";
-import { PlaySheet } from "../screens/PlaySheet";
+import { PlaySheet } from "../screens/player/PlaySheet";
 import type { AppState } from "../state/AppState";
 import { playsInBackground } from "../state/backgroundPlayback";
 import { showSheet } from "../ui/dialogs";

@@ -3,8 +3,8 @@
 // and which screens load only when first opened.
 import { useEffect } from "react";
 import type { PreferencesParams, Song } from "../models/Song";
-import { CreateScreen } from "../screens/CreateScreen";
-import { LoginScreen } from "../screens/LoginScreen";
+import { LoginScreen } from "../screens/account/LoginScreen";
+import { CreateScreen } from "../screens/create/CreateScreen";
 import { type AppState, NEEDS_NETWORK_TEXT, Tab } from "../state/AppState";
 import { warmFontSizes } from "../ui/fontSizes";
 import { lazyView, PageLoading } from "../ui/lazyView";
@@ -21,36 +21,36 @@ import { toast } from "../ui/toast";
 
 // The shell's chunk holds the shell and the create tab. Every other screen loads on the road to
 // it, and all of them once the browser is idle after the shell is shown (prefetchScreens).
-const LibraryScreen = lazyView(() => import("../screens/LibraryScreen").then((m) => m.LibraryScreen));
-const ProfileScreen = lazyView(() => import("../screens/ProfileScreen").then((m) => m.ProfileScreen));
+const LibraryScreen = lazyView(() => import("../screens/library/LibraryScreen").then((m) => m.LibraryScreen));
+const ProfileScreen = lazyView(() => import("../screens/account/ProfileScreen").then((m) => m.ProfileScreen));
 const GenerationScreen = lazyView(
-  () => import("../screens/GenerationScreen").then((m) => m.GenerationScreen),
+  () => import("../screens/create/GenerationScreen").then((m) => m.GenerationScreen),
   <PageLoading />,
 );
 const PreferencesScreen = lazyView(
-  () => import("../screens/PreferencesScreen").then((m) => m.PreferencesScreen),
+  () => import("../screens/create/PreferencesScreen").then((m) => m.PreferencesScreen),
   <PageLoading />,
 );
 const LyricsScreen = lazyView(
-  () => import("../screens/LyricsScreen").then((m) => m.LyricsScreen),
+  () => import("../screens/create/LyricsScreen").then((m) => m.LyricsScreen),
   <PageLoading />,
 );
 const ResultScreen = lazyView(
-  () => import("../screens/ResultScreen").then((m) => m.ResultScreen),
+  () => import("../screens/create/ResultScreen").then((m) => m.ResultScreen),
   <PageLoading />,
 );
 const VoiceScreen = lazyView(
-  () => import("../screens/VoiceScreen").then((m) => m.VoiceScreen),
+  () => import("../screens/voice/VoiceScreen").then((m) => m.VoiceScreen),
   <PageLoading />,
 );
 const SettingsScreen = lazyView(
-  () => import("../screens/SettingsScreen").then((m) => m.SettingsScreen),
+  () => import("../screens/account/SettingsScreen").then((m) => m.SettingsScreen),
   <PageLoading />,
 );
 /** The queue's sound and the mini-player, loaded once anything is queued. */
 export const NowPlayingHost = lazyView(() => import("./NowPlayingHost").then((m) => m.NowPlayingHost));
 const InvitationsScreen = lazyView(
-  () => import("../screens/InvitationsScreen").then((m) => m.InvitationsScreen),
+  () => import("../screens/account/InvitationsScreen").then((m) => m.InvitationsScreen),
   <PageLoading />,
 );
 
