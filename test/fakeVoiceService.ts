@@ -70,7 +70,7 @@ export class FakeVoiceService extends ServiceCalls {
 /** The slice of the application state the voice screen uses. */
 export function fakeApp(service: FakeVoiceService) {
   const app = {
-    repository: service,
+    calls: service,
     lifecycle: new ManualLifecycle(),
     refreshes: 0,
     refreshError: undefined as Error | undefined,

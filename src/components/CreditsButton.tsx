@@ -13,7 +13,7 @@ export function CreditsButton({ state }: { state: AppState }) {
   useAppState(state);
   return (
     <button type="button" className="credits-button" onClick={() => state.selectTab(Tab.profile)}>
-      {creditsLabel(state.repository.account)}
+      {creditsLabel(state.account)}
     </button>
   );
 }

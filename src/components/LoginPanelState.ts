@@ -95,7 +95,7 @@ export class LoginPanelState {
    * agreed to this version already; binding is done signed in, under the terms already agreed.
    */
   get consentShown(): boolean {
-    return !this.binding && !agreedTo(this.app.repository.preferences, this.termsVersion);
+    return !this.binding && !agreedTo(this.app.preferences, this.termsVersion);
   }
 
   setAgreed(value: boolean): void {
@@ -104,7 +104,7 @@ export class LoginPanelState {
   }
 
   openLegal(path: "/terms" | "/privacy"): Promise<void> {
-    return openLegal(this.hooks, this.app.repository.baseUrl, path, this.deps.launcher, this.showToast);
+    return openLegal(this.hooks, this.app.baseUrl, path, this.deps.launcher, this.showToast);
   }
 
   /** False, with the toast, while the agreement is still to be given. */
@@ -119,11 +119,11 @@ export class LoginPanelState {
   }
 
   get phoneBound(): boolean {
-    return this.app.repository.account?.phoneMasked !== undefined;
+    return this.app.account?.phoneMasked !== undefined;
   }
 
   get phoneMasked(): string {
-    return this.app.repository.account?.phoneMasked ?? "";
+    return this.app.account?.phoneMasked ?? "";
   }
 
   get formShown(): boolean {
@@ -179,7 +179,7 @@ export class LoginPanelState {
 
   async loadConfig(): Promise<void> {
     try {
-      const config = await this.app.repository.authConfig();
+      const config = await this.app.session.authConfig();
       if (!this.hooks.shown()) return;
       this.config = config;
       if (!this.binding && !this.smsEnabled) this.passwordMode = true;
@@ -198,7 +198,7 @@ export class LoginPanelState {
   async send(): Promise<void> {
     if (!this.consented()) return;
     return this.run(async () => {
-      const delay = await this.app.repository.sendPhoneCode(normalizePhone(this.phone), this.binding);
+      const delay = await this.app.session.sendPhoneCode(normalizePhone(this.phone), this.binding);
       if (!Number.isInteger(delay)) throw new Error("验证码已发送，但无法确定重发时间，请稍后再试。");
       if (!this.hooks.shown()) return;
       this.countdown.start(delay);
@@ -211,20 +211,15 @@ export class LoginPanelState {
     // The version agreed to is the one on screen now, whatever the reply brings.
     const agreedVersion = this.consentShown ? this.termsVersion : undefined;
     return this.run(async () => {
-      const repository = this.app.repository;
+      const session = this.app.session;
       if (this.passwordMode && !this.binding) {
-        await repository.phonePasswordLogin(normalizePhone(this.phone), this.password);
+        await session.phonePasswordLogin(normalizePhone(this.phone), this.password);
       } else {
         // The service decides whether a new number needs an invitation code, so it goes along
         // even when the field is hidden or empty.
-        await repository.phoneLogin(
-          normalizePhone(this.phone),
-          this.code.trim(),
-          this.binding,
-          this.invitation,
-        );
+        await session.phoneLogin(normalizePhone(this.phone), this.code.trim(), this.binding, this.invitation);
       }
-      if (agreedVersion !== undefined) await repository.preferences.setString(CONSENT_KEY, agreedVersion);
+      if (agreedVersion !== undefined) await this.app.preferences.setString(CONSENT_KEY, agreedVersion);
       await this.done();
     });
   }

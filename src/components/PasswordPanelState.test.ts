@@ -20,7 +20,10 @@ function account(overrides: Partial<PasswordAccount> = {}) {
 function panel(overrides: Partial<PasswordAccount> = {}) {
   const { repository, calls } = account(overrides);
   const hooks = fakeHooks();
-  const state = new PasswordPanelState({ app: { repository }, clock: systemClock }, hooks);
+  const state = new PasswordPanelState(
+    { app: { account: repository.account, session: repository }, clock: systemClock },
+    hooks,
+  );
   return { state, hooks, calls };
 }
 

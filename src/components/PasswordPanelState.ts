@@ -15,8 +15,14 @@ export interface PasswordAccount {
   setPassword(code: string, password: string): Promise<void>;
 }
 
+/** What the panel needs of the application state: the account and the two password calls. */
+export interface PasswordApp {
+  readonly account: Account | undefined;
+  readonly session: Pick<PasswordAccount, "sendPasswordCode" | "setPassword">;
+}
+
 export interface PasswordPanelDeps {
-  app: { readonly repository: PasswordAccount };
+  app: PasswordApp;
   /** The wall clock in milliseconds. */
   clock: Clock;
 }
@@ -33,7 +39,7 @@ export class PasswordPanelState {
   error: string | undefined;
   saved = false;
   private readonly countdown: ResendCountdown;
-  private readonly app: { readonly repository: PasswordAccount };
+  private readonly app: PasswordApp;
 
   constructor(
     deps: PasswordPanelDeps,
@@ -60,7 +66,7 @@ export class PasswordPanelState {
   }
 
   get phoneMasked(): string | undefined {
-    return this.app.repository.account?.phoneMasked;
+    return this.app.account?.phoneMasked;
   }
 
   get intro(): string {
@@ -101,7 +107,7 @@ export class PasswordPanelState {
 
   send(): Promise<void> {
     return this.run(async () => {
-      const delay = await this.app.repository.sendPasswordCode();
+      const delay = await this.app.session.sendPasswordCode();
       if (!Number.isInteger(delay)) throw new AppError("reply", "验证码发送结果无法识别，请稍后重试。");
       if (!this.hooks.shown()) return;
       this.countdown.start(delay);
@@ -115,7 +121,7 @@ export class PasswordPanelState {
       if (this.password !== this.confirmation) throw new Error(PASSWORD_MISMATCH_TEXT);
       const code = this.code.trim();
       if (code === "") throw new Error(CODE_MISSING_TEXT);
-      await this.app.repository.setPassword(code, this.password);
+      await this.app.session.setPassword(code, this.password);
       this.code = "";
       this.password = "";
       this.confirmation = "";

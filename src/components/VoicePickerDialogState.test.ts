@@ -9,7 +9,7 @@ import { modelNote, VoicePickerDialogState } from "./VoicePickerDialogState";
 function setup(reply: () => Promise<JsonObject>, select: () => Promise<JsonObject> = async () => ({})) {
   const calls: string[] = [];
   const app = {
-    repository: scriptedCalls({
+    calls: scriptedCalls({
       get: async (path: string) => {
         calls.push(`GET ${path}`);
         return reply();

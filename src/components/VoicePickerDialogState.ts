@@ -38,7 +38,7 @@ export class VoicePickerDialogState {
     this.error = undefined;
     this.hooks.redraw();
     try {
-      const roster = await this.state.repository.voiceRoster({ refresh: true });
+      const roster = await this.state.calls.voiceRoster({ refresh: true });
       if (!this.hooks.shown()) return;
       this.models = roster.models;
     } catch {
@@ -58,7 +58,7 @@ export class VoicePickerDialogState {
       return;
     }
     await this.switching(async () => {
-      await this.state.repository.selectVoice(model.voiceId);
+      await this.state.calls.selectVoice(model.voiceId);
       await this.state.refresh();
       if (this.hooks.shown()) this.hooks.close();
     });

@@ -17,7 +17,7 @@ export interface SongActionsDeps {
   app: {
     renameSong(songId: string, title: string): Promise<void>;
     deleteSong(songId: string): Promise<void>;
-    readonly repository: { reportSong(songId: string, reason: string, note: string): Promise<void> };
+    readonly calls: { reportSong(songId: string, reason: string, note: string): Promise<void> };
   };
   documents: Pick<DocumentsDirectory, "remove">;
   toast: (message: string) => void;
@@ -52,7 +52,7 @@ export async function reportSong(
   reason: string,
   note: string,
 ): Promise<ActionOutcome> {
-  const result = await outcome(deps.app.repository.reportSong(song.id, reason, note.trim()));
+  const result = await outcome(deps.app.calls.reportSong(song.id, reason, note.trim()));
   if (result.kind === "done") deps.toast(REPORT_RECEIVED);
   if (result.kind === "unsupported") {
     deps.toast(REPORT_UNSUPPORTED);

@@ -22,7 +22,7 @@ export function openPlayer(state: AppState): void {
  */
 export function NowPlayingHost({ state, wide, hidden }: { state: AppState; wide: boolean; hidden: boolean }) {
   useAppState(state);
-  const preferences = state.repository.preferences;
+  const preferences = state.preferences;
   const songs = state.songs;
   const restored = useRef(false);
   const seen = useRef(songs);

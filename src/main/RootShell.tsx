@@ -41,7 +41,7 @@ export function RootShell({ state }: { state: AppState }) {
   const barShown = !wide && !covered;
   // The mini-player's code and sound come in once anything is queued, or a queue was kept.
   const queued = useSyncExternalStore(playback.subscribe, () => playback.queue?.current !== undefined);
-  const [kept] = useState(() => state.repository.preferences.getString(PLAY_QUEUE_KEY) !== undefined);
+  const [kept] = useState(() => state.preferences.getString(PLAY_QUEUE_KEY) !== undefined);
   // Out of the way of the on-screen keyboard, as the page needs the room.
   const typing = useKeyboardInset() > 0;
   // The tab just chosen stays inert until it has been painted: taking that off restyles every
@@ -149,7 +149,7 @@ export function RootShell({ state }: { state: AppState }) {
           </nav>
           <div className="root-shell-spacer" />
           <button type="button" className="root-shell-account" onClick={() => choose(Tab.profile)}>
-            {accountName(state.repository.account, CARD_NAME)}
+            {accountName(state.account, CARD_NAME)}
           </button>
         </aside>
       ) : null}

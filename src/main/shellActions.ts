@@ -19,10 +19,10 @@ export type RootMode = "restoring" | "authenticated" | "offline" | "login";
 export function rootMode(state: {
   restoring: boolean;
   offline?: boolean;
-  repository: { account: Account | undefined };
+  readonly account: Account | undefined;
 }): RootMode {
   if (state.restoring) return "restoring";
-  if (state.repository.account) return "authenticated";
+  if (state.account) return "authenticated";
   // A session that could not be checked is kept: the user is not sent to sign in again.
   if (state.offline) return "offline";
   return "login";

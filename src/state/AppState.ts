@@ -1,5 +1,8 @@
+import type { Account } from "../models/Account";
 import { type GenerationUpdate, type Song, type SongRequest, STAGE_DONE } from "../models/Song";
+import type { JsonObject } from "../models/types";
 import type { LifecycleSource, LifecycleState } from "../platform/lifecycle";
+import type { PreferencesStore } from "../platform/storage";
 import {
   ApiFailure,
   type ApiMusicRepository,
@@ -11,7 +14,21 @@ import {
 } from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
 import { JobFailure, SESSION_LOST_TEXT } from "../services/failures";
+import type { ServiceCalls } from "../services/ServiceCalls";
 import { Drafts } from "./Drafts";
+
+/** The session operations views start: sign-in by code or password, the password, sign-out, deletion. */
+export type SessionCalls = Pick<
+  ApiMusicRepository,
+  | "authConfig"
+  | "sendPhoneCode"
+  | "phoneLogin"
+  | "phonePasswordLogin"
+  | "sendPasswordCode"
+  | "setPassword"
+  | "logout"
+  | "deleteAccount"
+>;
 
 const LIGHT_REFRESH_AGE_MS = 30_000;
 const RETRY_BASE_MS = 15_000;
@@ -97,6 +114,39 @@ export class AppState {
     this.foreground = lifecycle.current() === "resumed";
     repository.setForeground(this.foreground);
     this.stopLifecycle = lifecycle.subscribe((state) => this.onLifecycle(state));
+  }
+
+  // What views read of the account and ask of the service; they never reach the client itself.
+  get account(): Account | undefined {
+    return this.repository.account;
+  }
+  get singers(): string[] {
+    return this.repository.singers;
+  }
+  get myVoiceName(): string | undefined {
+    return this.repository.myVoiceName;
+  }
+  get songCredits(): number {
+    return this.repository.songCredits;
+  }
+  /** The last job list of "/library". */
+  get jobs(): readonly JsonObject[] {
+    return this.repository.jobs;
+  }
+  /** The device's settings: the terms agreed to, background play, the kept queue. */
+  get preferences(): PreferencesStore {
+    return this.repository.preferences;
+  }
+  get baseUrl(): string {
+    return this.repository.baseUrl;
+  }
+  /** The typed calls: ledger, invitations, the voice roster and jobs, song actions. */
+  get calls(): ServiceCalls {
+    return this.repository;
+  }
+  /** Sign-in, password and the end of the session. */
+  get session(): SessionCalls {
+    return this.repository;
   }
 
   /** For useSyncExternalStore: returns the unsubscribe function. */

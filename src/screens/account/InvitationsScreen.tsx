@@ -16,7 +16,7 @@ import "./InvitationsScreen.css";
 export function InvitationsScreen({ state }: { state: AppState }) {
   const { clipboard } = usePlatform();
   const screen = useViewState(
-    (hooks) => new InvitationsScreenState({ repository: state.repository, clipboard, toast }, hooks),
+    (hooks) => new InvitationsScreenState({ calls: state.calls, clipboard, toast }, hooks),
   );
   const data = screen.data;
   let body: ReactNode;

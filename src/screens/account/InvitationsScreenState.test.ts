@@ -35,7 +35,7 @@ function screen() {
   const clipboard = new MemoryClipboard();
   const toasts: string[] = [];
   const state = new InvitationsScreenState(
-    { repository: scriptedCalls(service), clipboard, toast: (m) => toasts.push(m) },
+    { calls: scriptedCalls(service), clipboard, toast: (m) => toasts.push(m) },
     hooks,
   );
   state.start();

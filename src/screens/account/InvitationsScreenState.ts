@@ -8,7 +8,7 @@ export type InvitationsData =
   { status: "loading" } | { status: "loaded"; value: InvitationList } | { status: "failed"; message: string };
 
 export interface InvitationsScreenDeps {
-  repository: { invitations(): Promise<InvitationList> };
+  calls: { invitations(): Promise<InvitationList> };
   clipboard: ClipboardWriter;
   toast: (message: string) => void;
 }
@@ -16,7 +16,7 @@ export interface InvitationsScreenDeps {
 export class InvitationsScreenState {
   data: InvitationsData = { status: "loading" };
   private latest = 0;
-  private readonly repository: { invitations(): Promise<InvitationList> };
+  private readonly calls: { invitations(): Promise<InvitationList> };
   private readonly clipboard: ClipboardWriter;
   private readonly toast: (message: string) => void;
 
@@ -24,7 +24,7 @@ export class InvitationsScreenState {
     deps: InvitationsScreenDeps,
     private readonly hooks: ViewHooks,
   ) {
-    this.repository = deps.repository;
+    this.calls = deps.calls;
     this.clipboard = deps.clipboard;
     this.toast = deps.toast;
   }
@@ -41,7 +41,7 @@ export class InvitationsScreenState {
     this.data = { status: "loading" };
     this.hooks.redraw();
     try {
-      const value = await this.repository.invitations();
+      const value = await this.calls.invitations();
       if (run === this.latest && this.hooks.shown()) {
         this.data = { status: "loaded", value };
         this.hooks.redraw();

@@ -46,7 +46,7 @@ export function ProfileScreen({
       <ProfilePanelView state={state} profile={profile} request={request} close={close} />
     ),
   });
-  const account = state.repository.account;
+  const account = state.account;
 
   if (!account) {
     return (
@@ -189,7 +189,7 @@ function ProfilePanelView({
 /** Redrawn on every notification, so a phone bound in the panel above shows here at once. */
 function SecurityContent({ state, profile }: { state: AppState; profile: ProfileScreenState }) {
   useAppState(state);
-  const account = state.repository.account;
+  const account = state.account;
   const phone = phoneMasked(account);
   return (
     <div className="profile-security">

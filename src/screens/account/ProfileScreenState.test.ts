@@ -144,9 +144,8 @@ function profile(
 ) {
   const toasts: string[] = [];
   const app: ProfileApp = {
-    repository: Object.assign(scriptedCalls({ get: options.get ?? (async () => ({ entries: [] })) }), {
-      account: accountFromJson(options.account ?? { displayName: "歌手" }),
-    }),
+    account: accountFromJson(options.account ?? { displayName: "歌手" }),
+    calls: scriptedCalls({ get: options.get ?? (async () => ({ entries: [] })) }),
     refresh: options.refresh ?? (async () => {}),
     offline: options.offline ?? false,
   };

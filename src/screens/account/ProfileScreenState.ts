@@ -7,10 +7,8 @@ import type { DialogRequest, ViewHooks } from "../../ui/ViewHooks";
 
 /** What the profile needs of the application state. */
 export interface ProfileApp {
-  readonly repository: {
-    readonly account: Account | undefined;
-    ledger(): Promise<LedgerEntry[]>;
-  };
+  readonly account: Account | undefined;
+  readonly calls: { ledger(): Promise<LedgerEntry[]> };
   refresh(options?: { lightweight?: boolean }): Promise<void>;
   /** The service cannot be reached: what needs it says so and does nothing else. */
   readonly offline: boolean;
@@ -121,7 +119,7 @@ export class ProfileScreenState {
   }
 
   get account(): Account | undefined {
-    return this.app.repository.account;
+    return this.app.account;
   }
 
   refresh(): Promise<void> {
@@ -132,7 +130,7 @@ export class ProfileScreenState {
   ledger(): Promise<void> {
     if (this.needsNetwork()) return Promise.resolve();
     return this.action(async () => {
-      const entries = await this.app.repository.ledger();
+      const entries = await this.app.calls.ledger();
       if (!this.hooks.shown()) return;
       this.info("积分明细", ledgerText(entries));
     });

@@ -42,7 +42,7 @@ export function SettingsScreen({ state, accountSecurity }: { state: AppState; ac
     <div className="settings-screen">
       <PageBar title="设置" />
       <EditorPanel>
-        <BackgroundPlaybackRow preferences={state.repository.preferences} />
+        <BackgroundPlaybackRow preferences={state.preferences} />
         <ul className="settings-list">
           {rows.map((row) => (
             <li key={row.title}>

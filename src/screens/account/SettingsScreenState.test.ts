@@ -20,8 +20,8 @@ function settings(
   const session = { signedIn: true };
   const app: SettingsApp = {
     generating: options.generating ?? false,
-    repository: {
-      baseUrl: "https://api.example.test",
+    baseUrl: "https://api.example.test",
+    session: {
       logout: async () => {
         log.push("logout");
         await (options.logout?.() ?? Promise.resolve());

@@ -6,8 +6,8 @@ import type { ViewHooks } from "../../ui/ViewHooks";
 /** What the settings screen needs of the application state. */
 export interface SettingsApp {
   readonly generating: boolean;
-  readonly repository: {
-    readonly baseUrl: string;
+  readonly baseUrl: string;
+  readonly session: {
     logout(): Promise<void>;
     deleteAccount(): Promise<void>;
   };
@@ -40,7 +40,7 @@ export class SettingsScreenState {
   }
 
   openLegal(path: "/terms" | "/privacy"): Promise<void> {
-    return openLegal(this.hooks, this.app.repository.baseUrl, path, this.launcher, this.toast);
+    return openLegal(this.hooks, this.app.baseUrl, path, this.launcher, this.toast);
   }
 
   async logout(): Promise<void> {
@@ -52,7 +52,7 @@ export class SettingsScreenState {
     // One stray tap must not end the session.
     const answer = await this.hooks.dialog<boolean>({ kind: "confirm-logout", label: "退出登录" });
     if (answer !== true || !this.hooks.shown()) return;
-    await this.endSession(() => this.app.repository.logout());
+    await this.endSession(() => this.app.session.logout());
   }
 
   async deleteAccount(): Promise<void> {
@@ -63,7 +63,7 @@ export class SettingsScreenState {
     if (this.busy) return;
     const answer = await this.hooks.dialog<boolean>({ kind: "confirm-delete", label: "注销账号" });
     if (answer !== true || !this.hooks.shown()) return;
-    await this.endSession(() => this.app.repository.deleteAccount(), "账号已注销");
+    await this.endSession(() => this.app.session.deleteAccount(), "账号已注销");
   }
 
   dispose(): void {}

@@ -7,7 +7,7 @@ function setup(options: { generating?: boolean; picked?: string; sheet?: boolean
   const opened: string[] = [];
   const app = {
     generating: options.generating ?? false,
-    repository: { myVoiceName: undefined as string | undefined },
+    myVoiceName: undefined as string | undefined,
     drafts: {
       story: options.draft ?? "",
       setStory(story: string) {
@@ -101,7 +101,7 @@ describe("CreateScreenState", () => {
   it("reads the voice row from the account afresh", () => {
     const t = setup();
     expect(t.screen.voiceText).toBe("暂无声音模型");
-    t.app.repository.myVoiceName = "小林";
+    t.app.myVoiceName = "小林";
     expect(t.screen.voiceText).toBe("小林");
   });
 });

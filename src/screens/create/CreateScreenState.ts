@@ -54,7 +54,7 @@ export class CreateScreenState {
     return this.story.length >= STORY_COUNTER_FROM ? `${this.story.length}/${STORY_LIMIT}` : undefined;
   }
   get voiceText(): string {
-    return this.state.repository.myVoiceName ?? "暂无声音模型";
+    return this.state.myVoiceName ?? "暂无声音模型";
   }
 
   setStory(text: string): void {

@@ -15,7 +15,7 @@ function setup(progress: Partial<GenerationUpdate> | undefined, error?: string, 
     generate(request: SongRequest) {
       app.generated.push(request);
     },
-    repository: { songCredits: 5 },
+    songCredits: 5,
     tab: 0,
     selectTab(n: number) {
       app.tab = n;

@@ -78,7 +78,7 @@ export class GenerationScreenState {
   }
   /** What trying again costs: the same as a new song. */
   get retryNote(): string {
-    return `重新创作按新歌计费：${this.state.repository.songCredits} 积分`;
+    return `重新创作按新歌计费：${this.state.songCredits} 积分`;
   }
 
   /** Sends the failed request once more, as a new job. */

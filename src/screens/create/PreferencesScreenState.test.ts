@@ -26,13 +26,11 @@ function setup(
   const app = {
     generating: false,
     tab: 0,
-    repository: {
-      singers: ["AI 女声", "AI 男声"],
-      myVoiceName: undefined as string | undefined,
-      account: { credits: 10 } as object | undefined,
-      songCredits: 5,
-      ...repo,
-    },
+    singers: ["AI 女声", "AI 男声"],
+    myVoiceName: undefined as string | undefined,
+    account: { credits: 10 } as object | undefined,
+    songCredits: 5,
+    ...repo,
     async generate(r: SongRequest) {
       requests.push(r);
     },
@@ -173,7 +171,7 @@ describe("generate", () => {
   it("asks for a voice first when the own voice is chosen but missing, then picks up the new one", async () => {
     const t = setup();
     expect([t.screen.singer, t.screen.needsVoice]).toEqual(["我的声音", true]);
-    t.duringVoiceSetup(() => t.app.repository.singers.push(OWN));
+    t.duringVoiceSetup(() => t.app.singers.push(OWN));
     t.screen.generate();
     await Promise.resolve();
     await Promise.resolve();

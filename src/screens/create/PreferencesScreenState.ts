@@ -66,7 +66,7 @@ export class PreferencesScreenState {
     this.routes = deps.routes;
     this.keepDraft = deps.keepDraft;
     this.style = params.initialStyle;
-    this.singer = initialSinger(params.initialSinger, state.repository.singers);
+    this.singer = initialSinger(params.initialSinger, state.singers);
     this.lyrics = params.initialLyrics;
   }
 
@@ -74,14 +74,14 @@ export class PreferencesScreenState {
     return this.style === INSTRUMENTAL;
   }
   get choices(): string[] {
-    return singerChoices(this.singer, this.state.repository.singers);
+    return singerChoices(this.singer, this.state.singers);
   }
   get label(): string {
-    return generateLabel(this.state.repository.songCredits);
+    return generateLabel(this.state.songCredits);
   }
   /** The own voice is chosen but the account has none yet. */
   get needsVoice(): boolean {
-    return this.singer.startsWith(OWN_VOICE) && !this.state.repository.myVoiceName;
+    return this.singer.startsWith(OWN_VOICE) && !this.state.myVoiceName;
   }
 
   /** The lyrics are the remade song's own, as the service wrote or kept them. */
@@ -115,7 +115,7 @@ export class PreferencesScreenState {
 
   generate(): void {
     if (this.state.generating) return;
-    if (!this.state.repository.account) {
+    if (!this.state.account) {
       this.state.selectTab(Tab.profile);
       this.hooks.close();
       this.routes.toast("请先登录账号");
@@ -142,7 +142,7 @@ export class PreferencesScreenState {
     await this.routes.voiceSetup();
     if (!this.hooks.shown()) return;
     if (this.singer.startsWith(OWN_VOICE)) {
-      this.singer = firstOwnVoice(this.state.repository.singers) ?? OWN_VOICE;
+      this.singer = firstOwnVoice(this.state.singers) ?? OWN_VOICE;
     }
     this.hooks.redraw();
   }

@@ -282,7 +282,7 @@ export function ResultScreen({
                     {
                       documents,
                       shareSheet,
-                      invitations: () => state.repository.invitations(),
+                      invitations: () => state.calls.invitations(),
                       siteUrl: state.siteUrl,
                     },
                   )

@@ -98,7 +98,7 @@ export function LibraryScreen({
   const actions = useRef<RowActions>({ open, play, more, playDay, unplayable });
   actions.current = { open, play, more, playDay, unplayable };
 
-  const jobList = state.repository.jobs;
+  const jobList = state.jobs;
   // The job list is replaced, never changed in place: its rows are worked out once per list.
   const allJobs = useMemo(() => jobRows(jobList), [jobList]);
   // An ended job's card goes once its failure has been shown or the user put it away.

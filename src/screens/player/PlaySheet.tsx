@@ -100,7 +100,7 @@ export function PlaySheet({ state }: { state: AppState }) {
           onClick={() =>
             showPosterSheet(song, {
               ...platform,
-              invitations: () => state.repository.invitations(),
+              invitations: () => state.calls.invitations(),
               siteUrl: state.siteUrl,
             })
           }

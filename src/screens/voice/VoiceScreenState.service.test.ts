@@ -33,7 +33,7 @@ it("survives two lost replies without sending any sample twice, and ends with th
   const { repository, documents } = makeRepository(service.base, { token });
   let refreshes = 0;
   const app = {
-    repository,
+    calls: repository,
     lifecycle: new ManualLifecycle(),
     refresh: async () => {
       refreshes += 1;
@@ -92,7 +92,7 @@ describe.each(["429", "503"])("a busy service (%s) while the job is polled", (mo
   it("is waited out: the progress stays, no query is asked of the user, the job goes on", async () => {
     const { token, phone } = await service.signUp();
     const { repository, documents } = makeRepository(service.base, { token });
-    const app = { repository, lifecycle: new ManualLifecycle(), refresh: async () => {} };
+    const app = { calls: repository, lifecycle: new ManualLifecycle(), refresh: async () => {} };
     const clock = new ManualClock();
     const s = new VoiceScreenState(
       { app, fromCreation: true, recorder: new FakeRecorder(), picker: new FakePicker(), clock },

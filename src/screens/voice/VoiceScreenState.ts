@@ -31,7 +31,7 @@ export type VoiceService = Pick<
 
 /** The part of the application state this screen uses; `AppState` fits it. */
 export interface VoiceApp {
-  readonly repository: VoiceService;
+  readonly calls: VoiceService;
   readonly lifecycle: LifecycleSource;
   refresh(options?: { lightweight?: boolean }): Promise<void>;
 }
@@ -111,7 +111,7 @@ export class VoiceScreenState {
     this.deadlineClock = new DeadlineClock(deps.clock);
     this.disposables = new Disposables(deps.clock);
     this.sample = new VoiceSampleCapture(this, deps.recorder, deps.picker, deps.clock, this.disposables);
-    this.voices = new VoiceList(this, app.repository, (ms) => this.disposables.sleep(ms));
+    this.voices = new VoiceList(this, app.calls, (ms) => this.disposables.sleep(ms));
   }
 
   /** Reloads the account, so the singers follow the voices. */
@@ -120,7 +120,7 @@ export class VoiceScreenState {
   }
 
   private get service(): VoiceService {
-    return this.app.repository;
+    return this.app.calls;
   }
 
   private shown(): boolean {
