@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeWav } from "./audio";
 import { PACES } from "./options";
-import { type Answer, type Running, startService, wavForm } from "./testSupport";
+import { type Answer, eachSignedIn, type Running, wavForm } from "./testSupport";
 
 let s: Running;
 let token: string;
 let phone: string;
-beforeEach(async () => {
-  s = await startService();
-  ({ token, phone } = await s.signUp());
+eachSignedIn((given) => {
+  ({ s, token, phone } = given);
 });
-afterEach(() => s.close());
 
 const DAY = 24 * 60 * 60_000;
 const keyed = (key: string) => ({ "Idempotency-Key": key });

@@ -6,7 +6,8 @@ import jpeg from "jpeg-js";
 import { labelMp3 } from "./aigc";
 import { encodeMp3 } from "./audio";
 import type { Reply } from "./http";
-import { SAMPLE_RATE, synthesise, type TunePlan } from "./tune";
+import { synthesise } from "./synth";
+import { SAMPLE_RATE, type TunePlan } from "./tune";
 import type { SongRecord } from "./types";
 
 const COVER_SIZE = 320;

@@ -1,8 +1,8 @@
 import { parseBuffer } from "music-metadata";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeWav } from "./audio";
 import { PACES } from "./options";
-import { type Running, startService, wavForm } from "./testSupport";
+import { eachSignedIn, type Running, wavForm } from "./testSupport";
 
 const DONE_AT = PACES.test.songSteps[3];
 const STEP = PACES.test.voiceStep;
@@ -11,11 +11,9 @@ const request = { prompt: "雨后的操场，我们一起奔跑", style: "民谣
 let s: Running;
 let token: string;
 let phone: string;
-beforeEach(async () => {
-  s = await startService();
-  ({ token, phone } = await s.signUp());
+eachSignedIn((given) => {
+  ({ s, token, phone } = given);
 });
-afterEach(() => s.close());
 
 const post = (path: string, body: object = {}, as = token) => s.call("POST", path, { token: as, body });
 const library = async () => (await s.call("GET", "/library", { token })).body;

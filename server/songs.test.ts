@@ -1,9 +1,9 @@
 import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PACES } from "./options";
-import { type Running, startService } from "./testSupport";
+import { eachSignedIn, type Running, startService } from "./testSupport";
 
 const [LYRICS_AT, FIRST_AT, SECOND_AT, DONE_AT] = PACES.test.songSteps;
 const request = {
@@ -16,11 +16,9 @@ const request = {
 let s: Running;
 let token: string;
 let phone: string;
-beforeEach(async () => {
-  s = await startService();
-  ({ token, phone } = await s.signUp());
+eachSignedIn((given) => {
+  ({ s, token, phone } = given);
 });
-afterEach(() => s.close());
 
 const submit = (key: string, body: object = request) =>
   s.call("POST", "/songs", { token, body, headers: { "Idempotency-Key": key } });

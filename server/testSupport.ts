@@ -2,6 +2,7 @@
 // the test moves by hand, and a small client for it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomInt } from "node:crypto";
+import { afterEach, beforeEach } from "vitest";
 import { createService, type Service } from "./app";
 import type { ServiceOptions } from "./options";
 
@@ -88,6 +89,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     close: () => service.close(),
   };
+}
+
+/** A service of its own and an account signed up on it, for each test of the file. */
+export interface SignedIn {
+  s: Running;
+  token: string;
+  phone: string;
+}
+
+/**
+ * Before each test starts a service and signs a fresh number up on it, handing both to `take`;
+ * closes the service after the test.
+ */
+export function eachSignedIn(take: (given: SignedIn) => void, options: ServiceOptions = {}): void {
+  let running: Running | undefined;
+  beforeEach(async () => {
+    running = await startService(options);
+    take({ s: running, ...(await running.signUp()) });
+  });
+  afterEach(() => running?.close());
 }
 
 export function wavForm(file: Blob | Buffer, fileName = "sample.wav", consent = "true"): FormData {

@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  CUE_SECONDS,
-  compose,
-  lyricsTimeline,
-  RHYTHM_CUE,
-  SAMPLE_RATE,
-  sectionsOf,
-  songSeconds,
-  sungCharacters,
-  synthesise,
-} from "./tune";
+import { CUE_SECONDS, RHYTHM_CUE, synthesise } from "./synth";
+import { compose, lyricsTimeline, SAMPLE_RATE, sectionsOf, songSeconds, sungCharacters } from "./tune";
 
 const LYRICS = ["[主歌]", "风吹过街角", "灯火亮起来了", "", "[副歌]", "我把心事唱给你听", "Hello 明天"].join(
   "\n",

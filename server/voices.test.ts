@@ -1,18 +1,16 @@
 import { createHash } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeWav } from "./audio";
 import { PACES } from "./options";
-import { type Running, startService, wavForm } from "./testSupport";
+import { eachSignedIn, type Running, wavForm } from "./testSupport";
 
 const STEP = PACES.test.voiceStep;
 let s: Running;
 let token: string;
 let phone: string;
-beforeEach(async () => {
-  s = await startService();
-  ({ token, phone } = await s.signUp());
+eachSignedIn((given) => {
+  ({ s, token, phone } = given);
 });
-afterEach(() => s.close());
 
 const sample = makeWav(30);
 const reading = makeWav(4);
