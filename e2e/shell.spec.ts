@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { api, axeScan, signUp } from "./helpers";
+import { api, axeScan, signUp, writeStory } from "./helpers";
 
 const nav = (page: Page, index: number) => page.getByTestId(`navigation-${index}`);
 const tabHeading = [undefined, "作品", "我的"] as const;
@@ -75,6 +75,23 @@ test("the browser back button pops a pushed page", async ({ page }) => {
   // That pop took its history entry along: one more step back leaves the app.
   await page.goBack();
   await expect(page).toHaveURL("about:blank");
+});
+
+test("back from the song's progress page at 1280×800 shows the shell again", async ({ page }) => {
+  await signUp(page, { width: 1280 });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await writeStory(page, "夏天的海边，我们一起看日落");
+  await page
+    .getByRole("group", { name: "谁来唱" })
+    .getByRole("button", { name: "AI 女声", exact: true })
+    .click();
+  await page.getByRole("button", { name: /积分 · 出 2 首$/ }).click();
+  await expect(page.getByRole("heading", { name: "让灵感变成一首歌" })).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByRole("heading", { name: "让灵感变成一首歌" })).toHaveCount(0);
+  // The shell under the popped pages is drawn, not left hidden as it was while covered.
+  await expect(nav(page, 0)).toBeVisible();
+  await expect(page.getByRole("textbox", { name: "歌曲创作故事" })).toBeVisible();
 });
 
 test("the singer picker opens over the typed story and gives focus back to its button", async ({ page }) => {

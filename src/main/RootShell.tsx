@@ -6,6 +6,7 @@ import { accountName } from "../models/Account";
 import { PLAY_QUEUE_KEY } from "../services/RepositorySession";
 import { type AppState, OFFLINE_TEXT, Tab } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
+import { useOverlayOpen } from "../ui/dialogs";
 import { unfocus, useKeyboardInset, useWindowWidth } from "../ui/environment";
 import { usePageCovered } from "../ui/navigator";
 import { useToastLift } from "../ui/ToastHost";
@@ -38,6 +39,13 @@ export function RootShell({ state }: { state: AppState }) {
   const wide = useWindowWidth() >= WIDE_LAYOUT;
   const choose = (index: number) => select(state, index, unfocus);
   const covered = usePageCovered();
+  // While a modal is open over the shell, the tabs drawn ahead are left unstyled (opening one
+  // restyles everything the page draws, as all of it turns inert). Not changed while another page
+  // covers the shell: Chromium loses a style change made inside a subtree it skips (the covered
+  // page's `content-visibility: hidden`), and the shell then stays hidden when it is uncovered.
+  const overlay = useOverlayOpen();
+  const modalOver = useRef(false);
+  if (!covered) modalOver.current = overlay;
   const barShown = !wide && !covered;
   // The mini-player's code and sound come in once anything is queued, or a queue was kept.
   const queued = useSyncExternalStore(playback.subscribe, () => playback.queue?.current !== undefined);
@@ -134,7 +142,7 @@ export function RootShell({ state }: { state: AppState }) {
       {OFFLINE_TEXT}
     </p>
   ) : null;
-  const shellClass = `root-shell${wide ? " root-shell-wide" : ""}${offline && !wide ? " root-shell-marked" : ""}`;
+  const shellClass = `root-shell${wide ? " root-shell-wide" : ""}${offline && !wide ? " root-shell-marked" : ""}${modalOver.current ? " root-shell-under-modal" : ""}`;
   return (
     <div className={shellClass}>
       {wide ? null : offline}

@@ -17,6 +17,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { useBackLayers } from "./navigator";
 import "./dialogs.css";
@@ -58,6 +59,23 @@ const hosts: OverlayHostHandle[] = [];
 let nextId = 1;
 let openCount = 0;
 const closedListeners = new Set<() => void>();
+/** Told whenever a dialog or sheet opens or closes. */
+const countListeners = new Set<() => void>();
+
+function counted(change: number): void {
+  openCount += change;
+  for (const listener of [...countListeners]) listener();
+}
+
+/** Whether a dialog or sheet is open, redrawn when that changes. */
+export function useOverlayOpen(): boolean {
+  return useSyncExternalStore(subscribeOverlayCount, overlayOpen);
+}
+
+function subscribeOverlayCount(listener: () => void): () => void {
+  countListeners.add(listener);
+  return () => countListeners.delete(listener);
+}
 
 /** Whether a dialog or sheet is open. */
 export function overlayOpen(): boolean {
@@ -135,7 +153,7 @@ export function OverlayHost() {
     const handle: OverlayHostHandle = {
       open(entry) {
         live.current = [...live.current, entry];
-        openCount += 1;
+        counted(1);
         const release = addBackLayer?.({
           back: () => {
             if (!entry.dismissible) return false;
@@ -148,7 +166,7 @@ export function OverlayHost() {
       },
       remove(id) {
         live.current = live.current.filter((e) => e.id !== id);
-        openCount -= 1;
+        counted(-1);
         releases.get(id)?.();
         releases.delete(id);
         setEntries(live.current);
