@@ -12,6 +12,7 @@ import { usePageCovered } from "../ui/navigator";
 import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
 import { useAppState } from "../ui/useAppState";
+import { useAddresses } from "./addresses";
 import {
   CreatePage,
   LibraryPage,
@@ -19,9 +20,7 @@ import {
   ProfilePage,
   prefetchScreens,
   prefetchWorks,
-  useAddresses,
 } from "./routes";
-
 import { CARD_NAME, select } from "./shellActions";
 import "./RootShell.css";
 

@@ -1,221 +1,178 @@
 // The page builders: which page each road leads to. Screens never import one another; each is handed
 // the few functions it calls, and the pages here decide where they lead, whether they push or replace,
 // and which screens load only when first opened.
-import { useEffect } from "react";
+import { type ComponentType, type ReactNode, useEffect } from "react";
 import type { PreferencesParams, Song } from "../models/Song";
 import { LoginScreen } from "../screens/account/LoginScreen";
 import { CreateScreen } from "../screens/create/CreateScreen";
-import { type AppState, NEEDS_NETWORK_TEXT, Tab } from "../state/AppState";
+import { type AppState, NEEDS_NETWORK_TEXT } from "../state/AppState";
 import { warmFontSizes } from "../ui/fontSizes";
-import { lazyView, PageLoading } from "../ui/lazyView";
-import {
-  currentPath,
-  goBack,
-  type Navigator,
-  setLinkOpener,
-  setPathOpener,
-  showRootPath,
-  useNavigator,
-} from "../ui/navigator";
+import { type LazyView, lazyView, PageLoading } from "../ui/lazyView";
+import { goBack, type Navigator, type PageOptions, useNavigator } from "../ui/navigator";
 import { toast } from "../ui/toast";
 
-// The shell's chunk holds the shell and the create tab. Every other screen loads on the road to
-// it, and all of them once the browser is idle after the shell is shown (prefetchScreens).
-const LibraryScreen = lazyView(() => import("../screens/library/LibraryScreen").then((m) => m.LibraryScreen));
-const ProfileScreen = lazyView(() => import("../screens/account/ProfileScreen").then((m) => m.ProfileScreen));
-const GenerationScreen = lazyView(
-  () => import("../screens/create/GenerationScreen").then((m) => m.GenerationScreen),
-  <PageLoading />,
-);
-const PreferencesScreen = lazyView(
-  () => import("../screens/create/PreferencesScreen").then((m) => m.PreferencesScreen),
-  <PageLoading />,
-);
-const LyricsScreen = lazyView(
-  () => import("../screens/create/LyricsScreen").then((m) => m.LyricsScreen),
-  <PageLoading />,
-);
-const ResultScreen = lazyView(
-  () => import("../screens/create/ResultScreen").then((m) => m.ResultScreen),
-  <PageLoading />,
-);
-const VoiceScreen = lazyView(
-  () => import("../screens/voice/VoiceScreen").then((m) => m.VoiceScreen),
-  <PageLoading />,
-);
-const SettingsScreen = lazyView(
-  () => import("../screens/account/SettingsScreen").then((m) => m.SettingsScreen),
-  <PageLoading />,
-);
-/** The queue's sound and the mini-player, loaded once anything is queued. */
-export const NowPlayingHost = lazyView(() => import("./NowPlayingHost").then((m) => m.NowPlayingHost));
-const InvitationsScreen = lazyView(
-  () => import("../screens/account/InvitationsScreen").then((m) => m.InvitationsScreen),
-  <PageLoading />,
-);
+// Every page is declared once, in this table: its code (loaded on the first visit, or ahead once the
+// shell is idle when `prefetch` is set), the builder that wires it to the roads it leads to and, for a
+// pushed page, its history entry. The lazy views and the prefetch list are derived from it. The shell's
+// chunk holds the shell, the create tab and the sign-in screen.
+interface PageRow<Screen extends object, Props extends object> {
+  load: () => Promise<ComponentType<Screen>>;
+  /** Loaded once the shell is drawn and the browser has nothing else to do. */
+  prefetch: boolean;
+  /** The page: the screen with the functions that lead elsewhere. */
+  builder: ComponentType<Props>;
+  /** A pushed page's name in the history and its address; a tab has none. */
+  entry?: (props: Props) => Required<PageOptions>;
+}
+
+const page = <Screen extends object, Props extends object>(row: PageRow<Screen, Props>) => row;
+
+const pages = {
+  library: page({
+    load: () => import("../screens/library/LibraryScreen").then((m) => m.LibraryScreen),
+    prefetch: true,
+    builder: LibraryPage,
+  }),
+  profile: page({
+    load: () => import("../screens/account/ProfileScreen").then((m) => m.ProfileScreen),
+    prefetch: true,
+    builder: ProfilePage,
+  }),
+  generation: page({
+    load: () => import("../screens/create/GenerationScreen").then((m) => m.GenerationScreen),
+    prefetch: true,
+    builder: GenerationPage,
+    entry: () => ({ label: "歌曲制作中", path: PROGRESS_PATH }),
+  }),
+  preferences: page({
+    load: () => import("../screens/create/PreferencesScreen").then((m) => m.PreferencesScreen),
+    prefetch: true,
+    builder: PreferencesPage,
+    entry: () => ({ label: "把想法变成歌", path: "/create/song" }),
+  }),
+  lyrics: page({
+    load: () => import("../screens/create/LyricsScreen").then((m) => m.LyricsScreen),
+    prefetch: true,
+    builder: LyricsPage,
+    entry: () => ({ label: "歌词", path: "/create/lyrics" }),
+  }),
+  result: page({
+    load: () => import("../screens/create/ResultScreen").then((m) => m.ResultScreen),
+    prefetch: true,
+    builder: ResultPage,
+    entry: ({ songs }) => ({ label: "歌曲", path: `/works/${encodeURIComponent(songs[0].id)}` }),
+  }),
+  voices: page({
+    load: () => import("../screens/voice/VoiceScreen").then((m) => m.VoiceScreen),
+    prefetch: true,
+    builder: VoicesPage,
+    entry: () => ({ label: "我的声音", path: VOICES_PATH }),
+  }),
+  settings: page({
+    load: () => import("../screens/account/SettingsScreen").then((m) => m.SettingsScreen),
+    prefetch: true,
+    builder: SettingsPage,
+    entry: () => ({ label: "设置", path: SETTINGS_PATH }),
+  }),
+  invitations: page({
+    load: () => import("../screens/account/InvitationsScreen").then((m) => m.InvitationsScreen),
+    prefetch: true,
+    builder: InvitationsPage,
+    entry: () => ({ label: "我的邀请码", path: INVITATIONS_PATH }),
+  }),
+  /** The queue's sound and the mini-player, loaded once anything is queued. */
+  nowPlaying: page({
+    load: () => import("./NowPlayingHost").then((m) => m.NowPlayingHost),
+    prefetch: true,
+    builder: NowPlayingPage,
+  }),
+};
+
+type Pages = typeof pages;
+type PageName = keyof Pages;
+type ScreenOf<N extends PageName> = Pages[N] extends { load: () => Promise<ComponentType<infer S>> }
+  ? S
+  : never;
+type PropsOf<N extends PageName> = Pages[N] extends { builder: ComponentType<infer P extends object> }
+  ? P
+  : never;
+
+// Tabs draw nothing while their code arrives (they load ahead); pushed pages show that they load.
+const screens = Object.fromEntries(
+  Object.entries(pages).map(([name, row]) => [
+    name,
+    lazyView(row.load as () => Promise<ComponentType<object>>, "entry" in row ? <PageLoading /> : null),
+  ]),
+) as unknown as { [N in PageName]: LazyView<ScreenOf<N>> };
+
+/** Pushes a page of the table, or puts it in place of the current one. */
+function open<N extends PageName, T = unknown>(
+  navigator: Navigator,
+  name: N,
+  props: PropsOf<N>,
+  how: "push" | "replace" = "push",
+): Promise<T | undefined> {
+  const row = pages[name] as PageRow<object, PropsOf<N>>;
+  const Builder = row.builder;
+  const build = () => <Builder {...props} />;
+  if (how === "push") return navigator.push<T>(build, row.entry?.(props));
+  navigator.replace(build, row.entry?.(props));
+  return Promise.resolve(undefined);
+}
 
 /** Loads the works tab's screen now: a start drawn from the device's copy has its list ready. */
 export function prefetchWorks(): void {
-  void LibraryScreen.prefetch().catch(() => {});
+  void screens.library.prefetch().catch(() => {});
 }
 
 /**
- * Loads the screens behind the tabs ahead of need, then sets up the font sizes their stylesheets
+ * Loads the pages marked `prefetch` ahead of need, then sets up the font sizes their stylesheets
  * draw with; a failed load is left for the visit to retry.
  */
 export function prefetchScreens(): void {
-  const loads = [
-    LibraryScreen,
-    ProfileScreen,
-    GenerationScreen,
-    PreferencesScreen,
-    LyricsScreen,
-    ResultScreen,
-    VoiceScreen,
-    SettingsScreen,
-    InvitationsScreen,
-    NowPlayingHost,
-  ].map((view) => view.prefetch().catch(() => {}));
+  const names = (Object.keys(pages) as PageName[]).filter((name) => pages[name].prefetch);
+  const loads = names.map((name) => screens[name].prefetch().catch(() => {}));
   void Promise.all(loads).then(warmFontSizes);
 }
 
 // Each pushed page has an address, so a reload, the browser's history and a link open it again.
-const PROGRESS_PATH = "/progress";
-const VOICES_PATH = "/voices";
-const SETTINGS_PATH = "/settings";
-const INVITATIONS_PATH = "/invitations";
-const songPath = (song: Song) => `/works/${encodeURIComponent(song.id)}`;
+export const PROGRESS_PATH = "/progress";
+export const VOICES_PATH = "/voices";
+export const SETTINGS_PATH = "/settings";
+export const INVITATIONS_PATH = "/invitations";
 
-const openProgress = (navigator: Navigator, state: AppState) =>
-  void navigator.push(() => <GenerationPage state={state} />, { label: "歌曲制作中", path: PROGRESS_PATH });
+export const openProgress = (navigator: Navigator, state: AppState) =>
+  void open(navigator, "generation", { state });
 
-const openResult = (navigator: Navigator, state: AppState, songs: readonly Song[]) =>
-  void navigator.push(() => <ResultPage state={state} songs={songs} />, {
-    label: "歌曲",
-    path: songPath(songs[0]),
-  });
+export const openResult = (navigator: Navigator, state: AppState, songs: readonly Song[]) =>
+  void open(navigator, "result", { state, songs });
 
 /** Roads that need the service: offline they say so and lead nowhere. */
-function reachable(state: AppState): boolean {
+export function reachable(state: AppState): boolean {
   if (state.offline) toast(NEEDS_NETWORK_TEXT);
   return !state.offline;
 }
 
 const openPreferences = (navigator: Navigator, state: AppState, params: PreferencesParams) => {
-  if (reachable(state))
-    void navigator.push(() => <PreferencesPage state={state} {...params} />, {
-      label: "把想法变成歌",
-      path: "/create/song",
-    });
+  if (reachable(state)) void open(navigator, "preferences", { state, ...params });
 };
 
-async function openVoices(navigator: Navigator, state: AppState, fromCreation: boolean): Promise<void> {
-  if (!reachable(state)) return;
-  await navigator.push(() => <VoiceScreen state={state} fromCreation={fromCreation} />, {
-    label: "我的声音",
-    path: VOICES_PATH,
-  });
+export async function openVoices(
+  navigator: Navigator,
+  state: AppState,
+  fromCreation: boolean,
+): Promise<void> {
+  if (reachable(state)) await open(navigator, "voices", { state, fromCreation });
 }
 
-const openSettings = (navigator: Navigator, state: AppState, accountSecurity: () => void) =>
-  void navigator.push(() => <SettingsScreen state={state} accountSecurity={accountSecurity} />, {
-    label: "设置",
-    path: SETTINGS_PATH,
-  });
+export const openSettings = (navigator: Navigator, state: AppState) =>
+  void open(navigator, "settings", { state });
 
-const openInvitations = (navigator: Navigator, state: AppState) =>
-  void navigator.push(() => <InvitationsScreen state={state} />, {
-    label: "我的邀请码",
-    path: INVITATIONS_PATH,
-  });
-
-/** A song's page opened by its address: the song first, then the others of its job. */
-function openSongById(navigator: Navigator, state: AppState, id: string): void {
-  const song = state.songs.find((s) => s.id === id);
-  if (!song) {
-    toast("没有找到这首歌：它不在当前账号的作品里，或已被删除。");
-    return;
-  }
-  const siblings = song.jobId ? state.songs.filter((s) => s !== song && s.jobId === song.jobId) : [];
-  openResult(navigator, state, [song, ...siblings]);
-}
-
-/**
- * Opens the page of an address over the shell. A song's page waits for the works list; an
- * address that stands for a step of a flow (the song options, the lyrics) opens its tab instead.
- * False when the address names no page.
- */
-export function openAddress(navigator: Navigator, state: AppState, path: string): boolean {
-  const song = /^\/works\/([^/]+)$/.exec(path);
-  if (song) {
-    state.selectTab(Tab.works);
-    const id = decodeURIComponent(song[1]);
-    if (state.songs.length > 0 || !state.libraryPending) openSongById(navigator, state, id);
-    else {
-      const stop = state.subscribe(() => {
-        if (state.libraryPending && state.songs.length === 0) return;
-        stop();
-        openSongById(navigator, state, id);
-      });
-    }
-    return true;
-  }
-  switch (path) {
-    case "/works":
-      state.selectTab(Tab.works);
-      return false;
-    case "/me":
-      state.selectTab(Tab.profile);
-      return false;
-    case PROGRESS_PATH:
-      if (!state.generating) {
-        state.selectTab(Tab.works);
-        return false;
-      }
-      openProgress(navigator, state);
-      return true;
-    case VOICES_PATH:
-      void openVoices(navigator, state, false);
-      return true;
-    case SETTINGS_PATH:
-      state.selectTab(Tab.profile);
-      // Account security lives on the profile, which was not the way here: back to it.
-      openSettings(navigator, state, () => goBack());
-      return true;
-    case INVITATIONS_PATH:
-      state.selectTab(Tab.profile);
-      if (reachable(state)) openInvitations(navigator, state);
-      return true;
-    default:
-      return false;
-  }
-}
-
-/**
- * The address the app was opened at (a reload, a pasted address, a link) opens its page over the
- * shell, once signed in; the first entry then stands for the shell itself ("/"), so back leads
- * there. The browser's forward button opens pages by address too.
- */
-export function useAddresses(state: AppState): void {
-  const navigator = useNavigator();
-  useEffect(() => {
-    const linked = setLinkOpener((to) => openAddress(navigator, state, to));
-    const path = linked ?? currentPath();
-    if (path !== "/") {
-      showRootPath("/");
-      // The progress page comes back by itself once its job is followed again (see CreatePage).
-      if (path !== PROGRESS_PATH) openAddress(navigator, state, path);
-    }
-    setPathOpener((to, top) => openAddress(top, state, to));
-    return () => {
-      setPathOpener(undefined);
-      setLinkOpener(undefined);
-    };
-  }, [navigator, state]);
-}
+export const openInvitations = (navigator: Navigator, state: AppState) =>
+  void open(navigator, "invitations", { state });
 
 /** The first tab. */
-export function CreatePage({ state }: { state: AppState }) {
+export function CreatePage({ state }: { state: AppState }): ReactNode {
   const navigator = useNavigator();
   // A restart while the progress page was open comes back to it once its job is followed again.
   useEffect(() => {
@@ -233,19 +190,14 @@ export function CreatePage({ state }: { state: AppState }) {
         if (!reachable(state)) return;
         // The choices of the song being put together, kept across restarts.
         const draft = state.drafts.choices;
-        void navigator.push(
-          () => (
-            <PreferencesPage
-              state={state}
-              story={story}
-              initialStyle={draft?.style ?? "自动"}
-              initialSinger={draft?.singer ?? "我的声音"}
-              {...(draft?.lyrics !== undefined ? { initialLyrics: draft.lyrics } : {})}
-              keepDraft
-            />
-          ),
-          { label: "把想法变成歌", path: "/create/song" },
-        );
+        void open(navigator, "preferences", {
+          state,
+          story,
+          initialStyle: draft?.style ?? "自动",
+          initialSinger: draft?.singer ?? "我的声音",
+          ...(draft?.lyrics !== undefined ? { initialLyrics: draft.lyrics } : {}),
+          keepDraft: true,
+        });
       }}
       openVoices={() => openVoices(navigator, state, true)}
     />
@@ -253,10 +205,10 @@ export function CreatePage({ state }: { state: AppState }) {
 }
 
 /** The works tab. */
-export function LibraryPage({ state }: { state: AppState }) {
+export function LibraryPage({ state }: { state: AppState }): ReactNode {
   const navigator = useNavigator();
   return (
-    <LibraryScreen
+    <screens.library
       state={state}
       openResult={(songs) => openResult(navigator, state, songs)}
       openProgress={() => openProgress(navigator, state)}
@@ -264,14 +216,26 @@ export function LibraryPage({ state }: { state: AppState }) {
   );
 }
 
+// The account-security panel belongs to the profile tab, which stays mounted behind the tabs and
+// offers it here; settings opens it over itself, or goes back to the profile when it was reached
+// by its address before the profile was ever drawn.
+let accountSecurity: (() => void) | undefined;
+function offerAccountSecurity(open: () => void): () => void {
+  accountSecurity = open;
+  return () => {
+    if (accountSecurity === open) accountSecurity = undefined;
+  };
+}
+
 /** The profile tab. */
-export function ProfilePage({ state }: { state: AppState }) {
+export function ProfilePage({ state }: { state: AppState }): ReactNode {
   const navigator = useNavigator();
   return (
-    <ProfileScreen
+    <screens.profile
       state={state}
       openLogin={() => void navigator.push(() => <LoginScreen state={state} root={false} />)}
-      openSettings={(accountSecurity) => openSettings(navigator, state, accountSecurity)}
+      openSettings={() => openSettings(navigator, state)}
+      offerAccountSecurity={offerAccountSecurity}
       openInvitations={() => {
         if (reachable(state)) openInvitations(navigator, state);
       }}
@@ -280,31 +244,39 @@ export function ProfilePage({ state }: { state: AppState }) {
   );
 }
 
-function GenerationPage({ state }: { state: AppState }) {
+function SettingsPage({ state }: { state: AppState }): ReactNode {
+  return <screens.settings state={state} accountSecurity={() => (accountSecurity ?? goBack)()} />;
+}
+
+function InvitationsPage({ state }: { state: AppState }): ReactNode {
+  return <screens.invitations state={state} />;
+}
+
+function VoicesPage(props: { state: AppState; fromCreation: boolean }): ReactNode {
+  return <screens.voices {...props} />;
+}
+
+function NowPlayingPage(props: { state: AppState; wide: boolean; hidden: boolean }): ReactNode {
+  return <screens.nowPlaying {...props} />;
+}
+/** The queue's sound and the mini-player, loaded once anything is queued. */
+export const NowPlayingHost = NowPlayingPage;
+
+function GenerationPage({ state }: { state: AppState }): ReactNode {
   const navigator = useNavigator();
   return (
-    <GenerationScreen
+    <screens.generation
       state={state}
-      openResult={(songs) =>
-        navigator.replace(() => <ResultPage state={state} songs={songs} />, {
-          label: "歌曲",
-          path: songPath(songs[0]),
-        })
-      }
-      editRequest={(params) =>
-        navigator.replace(() => <PreferencesPage state={state} {...params} />, {
-          label: "把想法变成歌",
-          path: "/create/song",
-        })
-      }
+      openResult={(songs) => void open(navigator, "result", { state, songs }, "replace")}
+      editRequest={(params) => void open(navigator, "preferences", { state, ...params }, "replace")}
     />
   );
 }
 
-function ResultPage({ state, songs }: { state: AppState; songs: readonly Song[] }) {
+function ResultPage({ state, songs }: { state: AppState; songs: readonly Song[] }): ReactNode {
   const navigator = useNavigator();
   return (
-    <ResultScreen
+    <screens.result
       state={state}
       songs={songs}
       openPreferences={(params) => openPreferences(navigator, state, params)}
@@ -312,26 +284,25 @@ function ResultPage({ state, songs }: { state: AppState; songs: readonly Song[] 
   );
 }
 
-function PreferencesPage(props: { state: AppState; keepDraft?: boolean } & PreferencesParams) {
+function LyricsPage(props: {
+  initialLyrics: string;
+  onType?: ((text: string) => void) | undefined;
+}): ReactNode {
+  return <screens.lyrics {...props} />;
+}
+
+function PreferencesPage(props: { state: AppState; keepDraft?: boolean } & PreferencesParams): ReactNode {
   const { state, ...params } = props;
   const navigator = useNavigator();
   return (
-    <PreferencesScreen
+    <screens.preferences
       state={state}
       {...params}
       editLyrics={(lyrics, typing) =>
-        navigator.push<string>(() => <LyricsScreen initialLyrics={lyrics} onType={typing} />, {
-          label: "歌词",
-          path: "/create/lyrics",
-        })
+        open<"lyrics", string>(navigator, "lyrics", { initialLyrics: lyrics, onType: typing })
       }
       openVoices={() => openVoices(navigator, state, false)}
-      openProgress={() =>
-        navigator.replace(() => <GenerationPage state={state} />, {
-          label: "歌曲制作中",
-          path: PROGRESS_PATH,
-        })
-      }
+      openProgress={() => void open(navigator, "generation", { state }, "replace")}
     />
   );
 }

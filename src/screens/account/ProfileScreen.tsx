@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { BrandMark } from "../../components/BrandMark";
 import { IconButton } from "../../components/IconButton";
 import { CloseIcon, ForwardIcon, GearIcon, RefreshIcon } from "../../components/Icons";
@@ -30,13 +30,15 @@ export function ProfileScreen({
   state,
   openLogin,
   openSettings,
+  offerAccountSecurity,
   openInvitations,
   openVoices,
 }: {
   state: AppState;
   openLogin: () => void;
-  /** Pushes the settings page, whose account-security row opens this tab's password panel. */
-  openSettings: (accountSecurity: () => void) => void;
+  openSettings: () => void;
+  /** Offers this tab's account-security panel to the settings page while the tab is mounted. */
+  offerAccountSecurity: (open: () => void) => () => void;
   openInvitations: () => void;
   openVoices: () => void;
 }) {
@@ -46,6 +48,7 @@ export function ProfileScreen({
       <ProfilePanelView state={state} profile={profile} request={request} close={close} />
     ),
   });
+  useEffect(() => offerAccountSecurity(profile.accountSecurity), [offerAccountSecurity, profile]);
   const account = state.account;
 
   if (!account) {
@@ -63,12 +66,7 @@ export function ProfileScreen({
   const name = accountName(account, PROFILE_NAME);
   const busy = profile.busy;
   const settings = (
-    <IconButton
-      className="profile-icon-button"
-      label="设置"
-      disabled={busy}
-      onClick={() => openSettings(profile.accountSecurity)}
-    >
+    <IconButton className="profile-icon-button" label="设置" disabled={busy} onClick={openSettings}>
       <GearIcon size={22} />
     </IconButton>
   );
