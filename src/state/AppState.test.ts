@@ -259,6 +259,25 @@ describe("refresh policy", () => {
     await Promise.all([stale, fresh]);
   });
 
+  it("drops a works list that arrives after sign-out", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { state, repository } = makeState();
+    await state.load();
+    expect(state.songs.map((s) => s.id)).toEqual(["old"]);
+    service.library = { json: { jobs: [], songs: [songJson("late")] }, bodyAfter: held };
+    const refresh = state.refresh({ lightweight: true });
+    await until(() => paths().filter((p) => p === "/library").length === 2);
+    await repository.clearSession();
+    release();
+    await refresh;
+    expect(state.songs).toEqual([]);
+    expect(state.lastRefresh).toBeUndefined();
+    expect(state.libraryPending).toBe(false);
+  });
+
   it("drops the account state when a refresh is refused", async () => {
     const { state, repository } = makeState();
     await state.load();
