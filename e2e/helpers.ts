@@ -1,5 +1,7 @@
 // Shared steps for the browser tests. Each test signs up its own fresh phone number, so tests run
 // in parallel against one service without resets.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, type Route } from "@playwright/test";
 
@@ -178,6 +180,29 @@ export async function emulateNotch(page: Page): Promise<void> {
       right: 0,
     },
   });
+}
+
+/** The phone and the desktop a screen is looked at in: the phone with its notch and home indicator. */
+export const SCREEN_SIZES = [
+  { name: "390", width: 390, height: 844, notch: true },
+  { name: "1280", width: 1280, height: 800, notch: false },
+] as const;
+
+export type ScreenSize = (typeof SCREEN_SIZES)[number];
+
+/** Sizes the page to `size`, with the safe-area insets of a phone. */
+export async function atSize(page: Page, size: ScreenSize): Promise<void> {
+  await page.setViewportSize({ width: size.width, height: size.height });
+  if (size.notch) await emulateNotch(page);
+}
+
+/** Keeps a screenshot of the settled page when asked for (E2E_SCREENSHOTS=folder). */
+export async function keepShot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await settled(page);
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
 /** The position part of a player's clock, in seconds. */

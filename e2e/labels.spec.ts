@@ -1,36 +1,30 @@
 // AI-made content is labelled where it plays and in what leaves the app: the visible "AI生成" (and
 // "AI 合成声音" for a cloned voice), the share texts, the poster's corner label, and the implicit
 // labels read back from the shared files: the PNG's iTXt chunk and the MP3's ID3 frame.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { parseBuffer } from "music-metadata";
 import { PNG } from "pngjs";
 import { readOriginStorage } from "./deviceStorage";
 import {
-  api,
   apiBase,
+  atSize,
   emulateNotch,
+  keepShot,
   newPhone,
   openPlayer,
+  SCREEN_SIZES,
   scanSettled,
-  settled,
   signIn,
   signUp,
-  smsCode,
   startAndWaitForResult,
   writeStory,
 } from "./helpers";
+import { signedUp } from "./serviceAccount";
 import { captureShares, lastShare } from "./shareCapture";
 
 const SHOTS = process.env.E2E_SCREENSHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await settled(page);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 /** The text of every iTXt chunk of a PNG, by keyword. */
 function pngTexts(bytes: Buffer): Record<string, string> {
@@ -95,17 +89,13 @@ async function apiPost(path: string, token: string, body: object) {
   return reply.json();
 }
 
-for (const size of [
-  { width: 390, height: 844, notch: true },
-  { width: 1280, height: 800, notch: false },
-]) {
+for (const size of SCREEN_SIZES) {
   test(`songs show "AI生成" where they play, and their shared files carry it at ${size.width}`, async ({
     page,
   }) => {
     test.slow();
     await captureShares(page);
-    await page.setViewportSize({ width: size.width, height: size.height });
-    if (size.notch) await emulateNotch(page);
+    await atSize(page, size);
     await signUp(page);
     await writeStory(page, "雨后的操场，我们一起奔跑\n风把笑声吹得很远");
     await page.getByRole("button", { name: "AI 女声" }).click();
@@ -113,7 +103,7 @@ for (const size of [
 
     const card = page.getByTestId("result-page").and(page.locator('[aria-hidden="false"]'));
     await expect(card.getByTestId("ai-mark")).toHaveText("AI生成");
-    await shot(page, `result-${size.width}`);
+    await keepShot(page, `result-${size.width}`);
     await scanSettled(page);
     const title = await card.getByRole("heading", { level: 2 }).innerText();
 
@@ -140,7 +130,7 @@ for (const size of [
     await page.getByRole("button", { name: "分享海报" }).click();
     const posterSheet = page.getByRole("dialog", { name: "分享海报" });
     await expect(posterSheet.getByTestId("poster-preview")).toBeVisible();
-    await shot(page, `poster-sheet-${size.width}`);
+    await keepShot(page, `poster-sheet-${size.width}`);
     await posterSheet.getByRole("button", { name: "分享海报" }).click();
     const poster = await lastShare(page, 2);
     expect(poster.text).toBe(`${title} · Cantivo · AI生成`);
@@ -166,12 +156,12 @@ for (const size of [
     await expect(page.getByTestId("mini-player").getByTestId("ai-mark")).toHaveText("AI生成");
     const sheet = await openPlayer(page);
     await expect(sheet.getByTestId("ai-mark")).toHaveText("AI生成");
-    await shot(page, `play-sheet-${size.width}`);
+    await keepShot(page, `play-sheet-${size.width}`);
     await scanSettled(page);
     await sheet.getByRole("button", { name: "歌词" }).click();
     const lyrics = page.getByRole("dialog", { name: "歌词" });
     await expect(lyrics.getByTestId("ai-mark")).toHaveText("AI生成");
-    await shot(page, `lyrics-page-${size.width}`);
+    await keepShot(page, `lyrics-page-${size.width}`);
   });
 }
 
@@ -182,18 +172,7 @@ test('a song sung by the cloned voice also says "AI 合成声音", on screen and
   await captureShares(page);
   // The account, its voice and a song sung with it, made through the service's own routes.
   const phone = newPhone();
-  await fetch(`${apiBase}/auth/sms/send`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ phone }),
-  });
-  const { code: inviteCode } = await api<{ code: string }>("/__dev/invitations", {});
-  const login = await fetch(`${apiBase}/auth/sms/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ phone, code: await smsCode(phone), inviteCode }),
-  });
-  const { access_token: token } = (await login.json()) as { access_token: string };
+  const token = await signedUp(phone);
   await apiPost("/voices/add", token, { voiceId: "model_clone01", name: "阿青" });
   await fetch(`${apiBase}/voices`, { headers: { Authorization: `Bearer ${token}` } });
   const job = await apiPost("/songs", token, {
@@ -225,7 +204,7 @@ test('a song sung by the cloned voice also says "AI 合成声音", on screen and
   await expect(page.getByTestId("mini-player").getByTestId("ai-mark")).toHaveText("AI生成AI 合成声音");
   const sheet = await openPlayer(page);
   await expect(sheet.getByTestId("ai-mark")).toHaveText("AI生成AI 合成声音");
-  await shot(page, "play-sheet-cloned-390");
+  await keepShot(page, "play-sheet-cloned-390");
   await page.keyboard.press("Escape");
 
   await page.getByText("写给妈妈的歌", { exact: true }).first().click();

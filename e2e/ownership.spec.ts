@@ -1,22 +1,21 @@
 // Songs and voices are the user's own: a song is reported, renamed or deleted from its "更多" menu, a
 // cloned voice deleted from "我的声音"; a service without those routes changes nothing and says so.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { readOriginStorage } from "./deviceStorage";
-import { api, apiBase, emulateNotch, openPlayer, scanSettled, settled, signIn } from "./helpers";
+import {
+  api,
+  apiBase,
+  atSize,
+  emulateNotch,
+  keepShot,
+  openPlayer,
+  SCREEN_SIZES,
+  scanSettled,
+  signIn,
+} from "./helpers";
 import { accountWithSongs, get } from "./serviceAccount";
 import { captureShares, lastShare } from "./shareCapture";
 import { openVoiceFromProfile } from "./voiceSteps";
-
-const SHOTS = process.env.E2E_SCREENSHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await settled(page);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 async function titlesOnService(token: string): Promise<string[]> {
   return (await get("/library", token)).songs.map((s: { title: string }) => s.title);
@@ -24,29 +23,25 @@ async function titlesOnService(token: string): Promise<string[]> {
 
 const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
 
-for (const size of [
-  { width: 390, height: 844, notch: true },
-  { width: 1280, height: 800, notch: false },
-]) {
+for (const size of SCREEN_SIZES) {
   test(`a song is reported, renamed and deleted from its row and its page at ${size.width}`, async ({
     page,
   }) => {
     test.slow();
     await captureShares(page);
     const { phone, token } = await accountWithSongs("操场上的风");
-    await page.setViewportSize({ width: size.width, height: size.height });
-    if (size.notch) await emulateNotch(page);
+    await atSize(page, size);
     await signIn(page, phone);
     await page.getByTestId("navigation-1").click();
     const list = page.getByTestId("library-list");
     await expect(list.getByRole("button", { name: "更多 操场上的风", exact: true })).toBeVisible();
-    await shot(page, `works-rows-${size.width}`);
+    await keepShot(page, `works-rows-${size.width}`);
 
     // Report: a reason is needed; the note is optional; the service keeps the report.
     await list.getByRole("button", { name: "更多 操场上的风", exact: true }).click();
     const menu = page.getByRole("dialog", { name: "更多" });
     await expect(menu.locator(".song-menu-item")).toHaveText(["重命名", "删除", "举报"]);
-    await shot(page, `song-menu-${size.width}`);
+    await keepShot(page, `song-menu-${size.width}`);
     await scanSettled(page);
     await menu.getByRole("button", { name: "举报" }).click();
     const report = page.getByRole("dialog", { name: "举报" });
@@ -54,7 +49,7 @@ for (const size of [
     await expect(report.getByRole("alert")).toHaveText("请选择举报原因");
     await report.getByRole("radio", { name: "侵权" }).check();
     await report.getByLabel("补充说明（选填）").fill("歌词抄袭了我的作品");
-    await shot(page, `report-sheet-${size.width}`);
+    await keepShot(page, `report-sheet-${size.width}`);
     await scanSettled(page);
     await report.getByRole("button", { name: "提交举报" }).click();
     await expect(toast(page, "已收到你的举报，我们会尽快处理。")).toBeVisible();
@@ -71,7 +66,7 @@ for (const size of [
     await rename.getByRole("textbox", { name: "歌曲名称" }).fill("   ");
     await expect(rename.getByRole("button", { name: "保存" })).toBeDisabled();
     await rename.getByRole("textbox", { name: "歌曲名称" }).fill("风吹过操场");
-    await shot(page, `rename-${size.width}`);
+    await keepShot(page, `rename-${size.width}`);
     await rename.getByRole("button", { name: "保存" }).click();
     await expect(list.getByRole("button", { name: "更多 风吹过操场", exact: true })).toBeVisible();
     expect(await titlesOnService(token)).toContain("风吹过操场");
@@ -106,7 +101,7 @@ for (const size of [
     await page.getByRole("dialog", { name: "更多" }).getByRole("button", { name: "删除" }).click();
     const confirm = page.getByRole("dialog", { name: "删除歌曲" });
     await expect(confirm).toContainText("无法恢复");
-    await shot(page, `delete-confirm-${size.width}`);
+    await keepShot(page, `delete-confirm-${size.width}`);
     await confirm.getByRole("button", { name: "删除" }).click();
     await expect(toast(page, "已删除")).toBeVisible();
     await expect(page.getByRole("heading", { name: "操场之歌", level: 2 })).toHaveCount(0);
@@ -194,7 +189,7 @@ test("a cloned voice is deleted from 我的声音: the default falls to the voic
   const confirm = page.getByRole("dialog", { name: "删除声音" });
   await expect(confirm).toContainText("模型和录音都会从服务中删除");
   await expect(confirm).toContainText("已经生成的歌曲会保留");
-  await shot(page, "delete-voice-390");
+  await keepShot(page, "delete-voice-390");
   await scanSettled(page);
   await confirm.getByRole("button", { name: "删除声音" }).click();
   await expect(first).toHaveCount(0);

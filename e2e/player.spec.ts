@@ -1,23 +1,18 @@
 // The player to live with: a row's play button plays, the mini-player keeps the queue in sight
 // and playing, queue, shuffle and repeat are kept across a reload, the full-screen lyrics have their
 // controls and follow the service's timeline of the singing.
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import {
   apiBase,
-  emulateNotch,
+  atSize,
+  keepShot,
+  SCREEN_SIZES,
   scanSettled,
   settled,
   signUp,
   startAndWaitForResult,
   writeStory,
 } from "./helpers";
-
-const SHOTS = process.env.E2E_SCREENSHOTS;
-
-async function keepShot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 /** Keeps every media element the page plays, so the test can read where the sound really is. */
 async function watchAudio(page: Page): Promise<void> {
@@ -74,20 +69,14 @@ async function userWithSongs(page: Page, width: number): Promise<string[]> {
   return rows.locator(".library-screen-song-title").allInnerTexts();
 }
 
-const sizes = [
-  { name: "390", width: 390, height: 844, notch: true },
-  { name: "1280", width: 1280, height: 800, notch: false },
-];
-
-for (const size of sizes) {
+for (const size of SCREEN_SIZES) {
   test(`a row's play button plays at once and the mini-player keeps it going (${size.name} wide)`, async ({
     page,
   }) => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await watchAudio(page);
-    await page.setViewportSize({ width: size.width, height: size.height });
-    if (size.notch) await emulateNotch(page);
+    await atSize(page, size);
     const titles = await userWithSongs(page, size.width);
     const list = page.getByTestId("library-list");
     const mini = page.getByTestId("mini-player");
@@ -241,15 +230,14 @@ interface SungLine {
   chars: number[];
 }
 
-for (const size of sizes) {
+for (const size of SCREEN_SIZES) {
   test(`full-screen lyrics have their controls and follow the singing line by line (${size.name} wide)`, async ({
     page,
   }) => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await watchAudio(page);
-    await page.setViewportSize({ width: size.width, height: size.height });
-    if (size.notch) await emulateNotch(page);
+    await atSize(page, size);
     const titles = await userWithSongs(page, size.width);
     // The second song of the job: its title ends in " · 二".
     const second = titles.find((t) => t.endsWith(" · 二"))!;
