@@ -4,6 +4,7 @@ import { run } from "./run.mjs";
 const steps = [
   ["lint", "npx", ["biome", "check", "."]],
   ["screen imports", "node", ["scripts/check-screens.mjs"]],
+  ["views and the device", "node", ["scripts/check-views.mjs"]],
   ["typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["native shells", "npx", ["tsx", "scripts/checkNative.ts"]],
   ["unit tests", "npx", ["vitest", "run"]],

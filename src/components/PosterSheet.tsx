@@ -5,6 +5,7 @@ import type { DocumentsDirectory } from "../platform/files";
 import type { ShareSheet } from "../platform/share";
 import { suggestedName } from "../services/SongExport";
 import { showSheet } from "../ui/dialogs";
+import { usePlatform } from "../ui/PlatformContext";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { toast } from "../ui/toast";
 import { PrimaryButton } from "./PrimaryButton";
@@ -31,6 +32,7 @@ export interface PosterDeps {
 
 /** The share poster of a song: a preview, the lyric lines to put on it (two at most), and share. */
 export function PosterSheet({ song, deps }: { song: Song; deps: PosterDeps }) {
+  const { pictures } = usePlatform();
   const choices = useMemo(() => lyricLines(song.lyrics), [song.lyrics]);
   // Lines are picked by their place: the same words may come back later in the song.
   const [picked, setPicked] = useState<number[]>(() =>
@@ -39,7 +41,6 @@ export function PosterSheet({ song, deps }: { song: Song; deps: PosterDeps }) {
   const [ready, setReady] = useState<{ invitation?: PosterInvitation; cover?: ImageBitmap }>();
   const [preview, setPreview] = useState<string>();
   const [sharing, setSharing] = useState(false);
-  const canvas = useRef<HTMLCanvasElement | null>(null);
   const png = useRef<Promise<Blob> | undefined>(undefined);
 
   useEffect(() => {
@@ -50,21 +51,20 @@ export function PosterSheet({ song, deps }: { song: Song; deps: PosterDeps }) {
         .then(unusedInvitation)
         .then((code) => (code ? invitationQr(code, deps.siteUrl) : undefined))
         .catch(() => undefined),
-      loadCover(song),
-      document.fonts?.ready.catch(() => undefined),
+      loadCover(pictures, song),
+      pictures.fontsReady(),
     ]).then(([invitation, cover]) => {
       if (live) setReady({ invitation, cover });
     });
     return () => {
       live = false;
     };
-  }, [deps, song]);
+  }, [deps, song, pictures]);
 
   useEffect(() => {
     if (!ready) return;
-    canvas.current ??= document.createElement("canvas");
-    drawPoster(canvas.current, { song, lines: picked.map((i) => choices[i]), ...ready });
-    const made = posterPng(canvas.current, song);
+    const canvas = drawPoster(pictures, { song, lines: picked.map((i) => choices[i]), ...ready });
+    const made = posterPng(canvas, song);
     png.current = made;
     let url: string | undefined;
     let live = true;
@@ -79,7 +79,7 @@ export function PosterSheet({ song, deps }: { song: Song; deps: PosterDeps }) {
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [ready, picked, song, choices]);
+  }, [ready, picked, song, choices, pictures]);
 
   const toggle = (index: number) =>
     setPicked((old) => {

@@ -6,7 +6,7 @@ import { audioSource } from "../services/songAudio";
 import { usePlatform } from "../ui/PlatformContext";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
-import { installMediaSession } from "./mediaSession";
+import { useMediaSession } from "./mediaSession";
 import { nowPlaying } from "./nowPlaying";
 import type { PlayQueue } from "./PlayQueue";
 import { playback } from "./playback";
@@ -71,7 +71,7 @@ function Track({
   preferences: PreferencesStore;
   playsInBackground: () => boolean;
 }) {
-  installMediaSession();
+  useMediaSession();
   const platform = usePlatform();
   const s = useViewState((hooks) => {
     const startAt = playback.resumeAt;

@@ -6,7 +6,7 @@ import { usePlatform } from "../ui/PlatformContext";
 import { toast } from "../ui/toast";
 import { useViewState } from "../ui/useViewState";
 import { PauseIcon, PlayIcon } from "./Icons";
-import { installMediaSession } from "./mediaSession";
+import { useMediaSession } from "./mediaSession";
 import { nowPlaying } from "./nowPlaying";
 import { SongPlayerState } from "./SongPlayerState";
 import "./SongPlayer.css";
@@ -14,7 +14,7 @@ import { ProgressIndicator } from "../ui/ProgressIndicator";
 
 /** An inline player: play/pause, a seek bar and the position clock. One player sounds at a time. */
 export function SongPlayer({ song, lifecycle }: { song: Song; lifecycle: LifecycleSource }) {
-  installMediaSession();
+  useMediaSession();
   const platform = usePlatform();
   const s = useViewState(
     (hooks) =>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeSong } from "../../test/songFixtures";
-import { bindMediaSession, type MediaSessionLike, nativeSession } from "./mediaSession";
+import { type MediaSessionLike, nativeSession } from "../platform/mediaSession";
+import { bindMediaSession } from "./mediaSession";
 import { NowPlaying, type PlayingSong } from "./nowPlaying";
 
 function fakeSession() {

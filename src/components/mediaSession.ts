@@ -1,15 +1,9 @@
-import { Capacitor } from "@capacitor/core";
+import { useEffect } from "react";
 import type { Song } from "../models/Song";
+import type { MediaControls, MediaSessionLike } from "../platform/mediaSession";
+import { usePlatform } from "../ui/PlatformContext";
 import { logoUrl } from "./brandAssets";
 import { type NowPlaying, nowPlaying, type PlayingSong } from "./nowPlaying";
-
-/** The part of the browser's Media Session the app uses. */
-export interface MediaSessionLike {
-  metadata: MediaMetadata | null;
-  playbackState: MediaSessionPlaybackState;
-  setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void;
-  setPositionState?(state?: MediaPositionState): void;
-}
 
 type MetadataFactory = (init: MediaMetadataInit) => MediaMetadata;
 
@@ -117,77 +111,17 @@ export function bindMediaSession(
   return source.subscribe(update);
 }
 
-/** The plugin's calls, as the phones' media controls take them. */
-export interface NativeMediaSession {
-  setMetadata(options: {
-    title?: string;
-    artist?: string;
-    album?: string;
-    artwork?: MediaImage[];
-  }): Promise<void>;
-  setPlaybackState(options: { playbackState: MediaSessionPlaybackState }): Promise<void>;
-  setActionHandler(options: { action: never }, handler: MediaSessionActionHandler | null): Promise<void>;
-  setPositionState(options: MediaPositionState): Promise<void>;
-}
+const bound = new WeakSet<MediaControls>();
 
-/** The phones' lock-screen and notification controls behind the same face as the browser's. */
-export function nativeSession(plugin: NativeMediaSession): MediaSessionLike {
-  let metadata: MediaMetadata | null = null;
-  let playbackState: MediaSessionPlaybackState = "none";
-  // The controls are a mirror: a call the system refuses changes nothing in the app.
-  const quietly = (call: Promise<void>) => void call.catch(() => {});
-  return {
-    get metadata() {
-      return metadata;
-    },
-    set metadata(value) {
-      metadata = value;
-      quietly(
-        plugin.setMetadata(
-          value
-            ? { title: value.title, artist: value.artist, album: value.album, artwork: [...value.artwork] }
-            : { title: "", artist: "", album: "", artwork: [] },
-        ),
-      );
-    },
-    get playbackState() {
-      return playbackState;
-    },
-    set playbackState(value) {
-      playbackState = value;
-      quietly(plugin.setPlaybackState({ playbackState: value }));
-    },
-    setActionHandler(action, handler) {
-      quietly(plugin.setActionHandler({ action: action as never }, handler));
-    },
-    setPositionState(state) {
-      if (state) quietly(plugin.setPositionState(state));
-    },
-  };
-}
-
-let installed = false;
-
-/** Binds the system's media controls once: the plugin's on a phone, the browser's Media Session elsewhere. */
-export function installMediaSession(): void {
-  if (installed) return;
-  if (Capacitor.isNativePlatform()) {
-    installed = true;
-    import("@capgo/capacitor-media-session")
-      .then(({ MediaSession }) =>
-        bindMediaSession(
-          nativeSession(MediaSession as unknown as NativeMediaSession),
-          nowPlaying,
-          (init) => init as MediaMetadata,
-        ),
-      )
-      .catch(() => {
-        installed = false;
-      });
-    return;
-  }
-  if (typeof navigator === "undefined" || !("mediaSession" in navigator)) return;
-  if (typeof MediaMetadata === "undefined") return;
-  installed = true;
-  bindMediaSession(navigator.mediaSession, nowPlaying, (init) => new MediaMetadata(init));
+/**
+ * Binds the platform's media controls to the player that sounds, once, after the first player is
+ * drawn (so their code stays out of the first load).
+ */
+export function useMediaSession(): void {
+  const { mediaControls } = usePlatform();
+  useEffect(() => {
+    if (!mediaControls || bound.has(mediaControls)) return;
+    bound.add(mediaControls);
+    bindMediaSession(mediaControls.session, nowPlaying, (init) => mediaControls.metadata(init));
+  }, [mediaControls]);
 }

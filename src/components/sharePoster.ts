@@ -1,6 +1,6 @@
 import { AI_LABEL, aigcMetadata } from "../models/aiContent";
-import { AppError } from "../models/errors";
 import type { Song } from "../models/Song";
+import type { PictureCanvas, Pictures } from "../platform/pictures";
 import { withPngText } from "../services/pngText";
 import { wrapText } from "./posterLayout";
 import { coverGradient } from "./SongCover";
@@ -44,11 +44,6 @@ export interface PosterContent {
   invitation?: PosterInvitation;
   /** The cover, already loaded; the placeholder is drawn without it. */
   cover?: CanvasImageSource & { width: number; height: number };
-}
-
-/** The fonts the page itself uses. */
-function pageFont(): string {
-  return getComputedStyle(document.body).fontFamily || "sans-serif";
 }
 
 function roundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number) {
@@ -97,13 +92,14 @@ function drawQr(ctx: CanvasRenderingContext2D, modules: QrModules, x: number, y:
   }
 }
 
-/** Draws the share poster of a song: cover, title, the chosen lines, the app's name, the QR. */
-export function drawPoster(canvas: HTMLCanvasElement, content: PosterContent): void {
-  canvas.width = POSTER_WIDTH;
-  canvas.height = POSTER_HEIGHT;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) throw new AppError("poster", "暂时无法生成海报，请稍后再试。");
-  const font = pageFont();
+/**
+ * Draws the share poster of a song on a new canvas of the platform: cover, title, the chosen lines,
+ * the app's name, the QR.
+ */
+export function drawPoster(pictures: Pictures, content: PosterContent): PictureCanvas {
+  const canvas = pictures.canvas(POSTER_WIDTH, POSTER_HEIGHT);
+  const ctx = canvas.context;
+  const font = pictures.font();
   const width = POSTER_WIDTH - MARGIN * 2;
   ctx.fillStyle = "#f5f5f7";
   ctx.fillRect(0, 0, POSTER_WIDTH, POSTER_HEIGHT);
@@ -170,6 +166,7 @@ export function drawPoster(canvas: HTMLCanvasElement, content: PosterContent): v
     ctx.fillText(`邀请码 ${content.invitation.code}`, POSTER_WIDTH - MARGIN, footTop + qrSize + 46);
     ctx.textAlign = "left";
   }
+  return canvas;
 }
 
 /** Height of the corner label's text: 6 % of the poster's short side, above the 5 % the rules ask. */
@@ -199,25 +196,11 @@ function drawAiLabel(ctx: CanvasRenderingContext2D, font: string): void {
 }
 
 /** The cover of a song as a bitmap for the canvas; none when it cannot be loaded. */
-export async function loadCover(song: Song): Promise<ImageBitmap | undefined> {
-  if (!song.coverUrl) return undefined;
-  try {
-    // The list drew the cover without CORS; a cached copy of that answer would taint the canvas.
-    const reply = await fetch(song.coverUrl, { credentials: "omit", cache: "no-store" });
-    if (!reply.ok) return undefined;
-    return await createImageBitmap(await reply.blob());
-  } catch {
-    return undefined;
-  }
+export async function loadCover(pictures: Pictures, song: Song): Promise<ImageBitmap | undefined> {
+  return song.coverUrl ? pictures.image(song.coverUrl) : undefined;
 }
 
 /** The poster as a PNG, carrying the implicit AI-content label of the song in an iTXt chunk "AIGC". */
-export async function posterPng(canvas: HTMLCanvasElement, song: Pick<Song, "id">): Promise<Blob> {
-  const plain = await new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new AppError("poster", "暂时无法生成海报，请稍后再试。"))),
-      "image/png",
-    ),
-  );
-  return withPngText(plain, "AIGC", JSON.stringify(aigcMetadata(song.id)));
+export async function posterPng(canvas: PictureCanvas, song: Pick<Song, "id">): Promise<Blob> {
+  return withPngText(await canvas.png(), "AIGC", JSON.stringify(aigcMetadata(song.id)));
 }

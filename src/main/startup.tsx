@@ -15,8 +15,9 @@ import { UpdatePrompt } from "./UpdatePrompt";
 /** The program's entry: find the service, build the one repository and state, show the root, restore. */
 export async function startup(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
-  const platform = createPlatform();
-  keepFocusThroughTaps();
+  const native = Capacitor.isNativePlatform();
+  const platform = createPlatform(native ? (await import("./nativePlugins")).capacitorPlugins : undefined);
+  keepFocusThroughTaps(platform.keyboard);
   platform.shell.start(goBack, openLink);
   const address = await resolveBaseUrl(import.meta.env.VITE_CANTIVO_API, () =>
     fetch("./config.json", { cache: "no-store" }),
@@ -46,7 +47,7 @@ export async function startup(container: HTMLElement): Promise<void> {
   );
   afterFrame(() => platform.shell.shown());
   // The web build's offline files are installed once the start is over; the phones carry theirs.
-  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+  if (import.meta.env.PROD && !native) {
     const install = () => void updates.start("./sw.js");
     if (document.readyState === "complete") setTimeout(install, 0);
     else window.addEventListener("load", install, { once: true });

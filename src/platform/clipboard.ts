@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { AppError } from "../models/errors";
 
 /** Puts plain text on the system clipboard. */
@@ -15,10 +14,17 @@ export class WebClipboard implements ClipboardWriter {
   }
 }
 
+/** The clipboard plugin's one call the app makes. */
+export interface ClipboardPlugin {
+  write(options: { string: string }): Promise<void>;
+}
+
+/** The phone's clipboard through its plugin, loaded on first use. */
 export class NativeClipboard implements ClipboardWriter {
+  constructor(private readonly plugin: () => Promise<ClipboardPlugin>) {}
+
   async writeText(text: string): Promise<void> {
-    const { Clipboard } = await import("@capacitor/clipboard");
-    await Clipboard.write({ string: text });
+    await (await this.plugin()).write({ string: text });
   }
 }
 
@@ -31,12 +37,4 @@ export class MemoryClipboard implements ClipboardWriter {
     if (this.failure) throw this.failure;
     this.texts.push(text);
   }
-}
-
-let shared: ClipboardWriter | undefined;
-
-/** The clipboard of the platform the app runs on. */
-export function clipboard(): ClipboardWriter {
-  shared ??= Capacitor.isNativePlatform() ? new NativeClipboard() : new WebClipboard();
-  return shared;
 }

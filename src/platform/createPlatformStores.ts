@@ -1,6 +1,3 @@
-import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { Capacitor } from "@capacitor/core";
-import { Preferences } from "@capacitor/preferences";
 import {
   type AccountCopyStore,
   type CopyFilesystem,
@@ -9,12 +6,13 @@ import {
   MemoryAccountCopies,
 } from "./accountCopies";
 import { CachedPreferences, localStorageBackend } from "./cachedPreferences";
+import type { FilesystemModule } from "./documents";
 import { EncryptedSecretStore } from "./encryptedSecretStore";
 import { openBrowserVault } from "./indexedDbVault";
 import type { LifecycleSource } from "./lifecycle";
-import { NativeLifecycle, WebLifecycle } from "./lifecycleSources";
-import { nativePreferencesBackend } from "./nativePreferences";
-import { NativeSecretStore } from "./nativeSecretStore";
+import { type AppStatePlugin, NativeLifecycle, WebLifecycle } from "./lifecycleSources";
+import { nativePreferencesBackend, type PreferencesPlugin } from "./nativePreferences";
+import { NativeSecretStore, type SecureStoragePlugin } from "./nativeSecretStore";
 import type { PreferencesStore, SecretStore } from "./storage";
 
 export interface PlatformStores {
@@ -24,16 +22,32 @@ export interface PlatformStores {
   deviceCopy: AccountCopyStore;
 }
 
-/** The preferences, the token's protected storage and the lifecycle source of this platform. */
-export function createPlatformStores(): PlatformStores {
-  if (Capacitor.isNativePlatform()) {
-    return {
-      preferences: new CachedPreferences(nativePreferencesBackend(Preferences)),
-      secrets: new NativeSecretStore(SecureStorage),
-      lifecycle: new NativeLifecycle(),
-      deviceCopy: new FileAccountCopies(lazyFilesystem),
-    };
-  }
+/** The plugins the phones' stores are made of. */
+export interface StorePlugins {
+  app: AppStatePlugin;
+  preferences: PreferencesPlugin;
+  secureStorage: SecureStoragePlugin;
+  filesystem: () => Promise<FilesystemModule>;
+}
+
+/** The preferences, the token's protected storage and the lifecycle source: the phone's, given its plugins. */
+export function nativeStores(plugins: StorePlugins): PlatformStores {
+  const fs = plugins.filesystem;
+  const files: CopyFilesystem = {
+    readFile: async (options) => (await fs()).Filesystem.readFile(options as never),
+    writeFile: async (options) => (await fs()).Filesystem.writeFile(options as never),
+    rmdir: async (options) => (await fs()).Filesystem.rmdir(options as never),
+  };
+  return {
+    preferences: new CachedPreferences(nativePreferencesBackend(plugins.preferences)),
+    secrets: new NativeSecretStore(plugins.secureStorage),
+    lifecycle: new NativeLifecycle(plugins.app),
+    deviceCopy: new FileAccountCopies(files),
+  };
+}
+
+/** The browser's stores. */
+export function webStores(): PlatformStores {
   return {
     preferences: new CachedPreferences(localStorageBackend()),
     secrets: new BrowserSecretStore(),
@@ -41,14 +55,6 @@ export function createPlatformStores(): PlatformStores {
     deviceCopy: typeof indexedDB === "undefined" ? new MemoryAccountCopies() : new IndexedDbAccountCopies(),
   };
 }
-
-/** The file system plugin, loaded when the copy is first read or written. */
-const lazyFilesystem: CopyFilesystem = {
-  readFile: async (options) => (await import("@capacitor/filesystem")).Filesystem.readFile(options as never),
-  writeFile: async (options) =>
-    (await import("@capacitor/filesystem")).Filesystem.writeFile(options as never),
-  rmdir: async (options) => (await import("@capacitor/filesystem")).Filesystem.rmdir(options as never),
-};
 
 /** Opens the vault on first use, so that start-up does not wait for IndexedDB. */
 class BrowserSecretStore implements SecretStore {

@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { AppError } from "../models/errors";
 import { MemoryDocuments } from "./files";
 import type { ListedDocuments } from "./savedSongs";
@@ -101,11 +100,12 @@ async function toBase64(blob: Blob): Promise<string> {
   return btoa(binary);
 }
 
-/** The documents directory on a phone, through @capacitor/filesystem. */
+/** The file system plugin's module, loaded on first use. */
+export type FilesystemModule = typeof import("@capacitor/filesystem");
+
+/** The documents directory on a phone, through the file system plugin. */
 export class NativeDocuments implements ListedDocuments {
-  private async fs() {
-    return import("@capacitor/filesystem");
-  }
+  constructor(private readonly fs: () => Promise<FilesystemModule>) {}
 
   pathOf(name: string): string {
     return NATIVE_PREFIX + plainName(name, NATIVE_PREFIX);
@@ -196,18 +196,13 @@ export class NativeDocuments implements ListedDocuments {
   }
 }
 
-let shared: ListedDocuments | undefined;
-
 /**
- * The app's one documents directory for this platform. A browser without the origin private file
- * system (a page served over plain http from another machine) keeps files for this visit only.
+ * The browser's documents directory. One without the origin private file system (a page served
+ * over plain http from another machine) keeps files for this visit only.
  */
-export function appDocuments(): ListedDocuments {
-  if (!shared) {
-    if (Capacitor.isNativePlatform()) shared = new NativeDocuments();
-    else if (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function") {
-      shared = new OpfsDocuments();
-    } else shared = new MemoryDocuments();
+export function webDocuments(): ListedDocuments {
+  if (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function") {
+    return new OpfsDocuments();
   }
-  return shared;
+  return new MemoryDocuments();
 }

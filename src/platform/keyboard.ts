@@ -27,12 +27,13 @@ export class KeyboardListeners implements KeyboardSource {
     return this.value;
   }
 
-  subscribe(listener: () => void): () => void {
+  // Bound, so views can hand it to useSyncExternalStore as it is.
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
   protected set(value: KeyboardInset): void {
     if (value.height === this.value.height && value.overlap === this.value.overlap) return;
@@ -116,17 +117,4 @@ export class ManualKeyboard extends KeyboardListeners {
   set(value: KeyboardInset): void {
     super.set(value);
   }
-}
-
-let installed: KeyboardSource | undefined;
-
-/** Chooses the keyboard measure once at start-up (the native shell's plugin, or the browser's). */
-export function installKeyboard(source: KeyboardSource): void {
-  installed = source;
-}
-
-/** The measure chosen at start-up; the browser's when none was chosen. */
-export function keyboardSource(): KeyboardSource {
-  installed ??= new WebKeyboard();
-  return installed;
 }

@@ -1,4 +1,3 @@
-import { App } from "@capacitor/app";
 import type { LifecycleSource, LifecycleState } from "./lifecycle";
 
 class ListenerSet {
@@ -46,12 +45,17 @@ export class WebLifecycle implements LifecycleSource {
   }
 }
 
+/** The part of the app plugin that reports the app's state. */
+export interface AppStatePlugin {
+  addListener(event: "appStateChange", listener: (state: { isActive: boolean }) => void): Promise<unknown>;
+}
+
 /** The app's active/inactive state as the phone reports it. */
 export class NativeLifecycle implements LifecycleSource {
   private readonly set = new ListenerSet("resumed");
 
-  constructor() {
-    void App.addListener("appStateChange", ({ isActive }) =>
+  constructor(app: AppStatePlugin) {
+    void app.addListener("appStateChange", ({ isActive }) =>
       this.set.change(isActive ? "resumed" : "paused"),
     );
   }

@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import type { DocumentsDirectory } from "./files";
 
 /** A rectangle in screen coordinates (anchors the share sheet on tablets). */
@@ -65,14 +64,22 @@ export class WebShareSheet implements ShareSheet {
   }
 }
 
-/** The phone's share sheet through @capacitor/share. */
+/** The share plugin's one call the app makes. */
+export interface SharePlugin {
+  share(options: { title: string; text: string; files: string[] }): Promise<unknown>;
+}
+
+/** The phone's share sheet through its plugin, loaded on first use. */
 export class NativeShareSheet implements ShareSheet {
-  constructor(private readonly uriOf: (name: string) => Promise<string>) {}
+  constructor(
+    private readonly uriOf: (name: string) => Promise<string>,
+    private readonly plugin: () => Promise<SharePlugin>,
+  ) {}
 
   async shareFile(request: ShareFileRequest): Promise<void> {
-    const { Share } = await import("@capacitor/share");
+    const share = await this.plugin();
     try {
-      await Share.share({
+      await share.share({
         title: request.suggestedName,
         text: request.text,
         files: [await this.uriOf(request.name)],
@@ -83,13 +90,4 @@ export class NativeShareSheet implements ShareSheet {
       throw e;
     }
   }
-}
-
-/** The share sheet of this platform over the given documents directory. */
-export function appShareSheet(documents: DocumentsDirectory): ShareSheet {
-  if (Capacitor.isNativePlatform() && "uriOf" in documents) {
-    const native = documents as DocumentsDirectory & { uriOf(name: string): Promise<string> };
-    return new NativeShareSheet((name) => native.uriOf(name));
-  }
-  return new WebShareSheet(documents);
 }

@@ -1,5 +1,3 @@
-import { Capacitor } from "@capacitor/core";
-
 /** Opens a web page outside the app's own view. */
 export interface UrlLauncher {
   /** Completes with whether the page was opened; may also fail. */
@@ -31,12 +29,18 @@ export class WebUrlLauncher implements UrlLauncher {
   }
 }
 
-/** The in-app browser view of the phone (SFSafariViewController, Custom Tabs). */
+/** The browser plugin's one call the app makes. */
+export interface BrowserPlugin {
+  open(options: { url: string }): Promise<void>;
+}
+
+/** The in-app browser view of the phone (SFSafariViewController, Custom Tabs), its plugin loaded on first use. */
 export class NativeUrlLauncher implements UrlLauncher {
+  constructor(private readonly plugin: () => Promise<BrowserPlugin>) {}
+
   async open(url: string): Promise<boolean> {
     if (!isWebAddress(url)) return false;
-    const { Browser } = await import("@capacitor/browser");
-    await Browser.open({ url });
+    await (await this.plugin()).open({ url });
     return true;
   }
 }
@@ -51,14 +55,4 @@ export class MemoryUrlLauncher implements UrlLauncher {
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   }
-}
-
-let shared: UrlLauncher | undefined;
-
-/** The launcher of the platform the app runs on. */
-export function urlLauncher(): UrlLauncher {
-  shared ??= Capacitor.isNativePlatform()
-    ? new NativeUrlLauncher()
-    : new WebUrlLauncher((url, target, features) => window.open(url, target, features));
-  return shared;
 }

@@ -6,6 +6,9 @@ import type { ClipboardWriter } from "../platform/clipboard";
 import type { Clock } from "../platform/clock";
 import type { FilePicker } from "../platform/filePicker";
 import type { DocumentsDirectory } from "../platform/files";
+import type { KeyboardSource } from "../platform/keyboard";
+import type { MediaControls } from "../platform/mediaSession";
+import type { Pictures } from "../platform/pictures";
 import type { AudioRecorder } from "../platform/recorder";
 import type { SavedSongIndex } from "../platform/savedSongs";
 import type { ShareSheet } from "../platform/share";
@@ -20,6 +23,12 @@ export interface ViewPlatform {
   readonly clipboard: ClipboardWriter;
   readonly urls: UrlLauncher;
   readonly picker: FilePicker;
+  /** The on-screen keyboard's height and how much of the page it covers. */
+  readonly keyboard: KeyboardSource;
+  /** Off-screen drawing: the share poster. */
+  readonly pictures: Pictures;
+  /** The system's media controls; none where the platform has none. */
+  readonly mediaControls: MediaControls | undefined;
   /** A recorder for one screen, which releases it when done. */
   createRecorder(): AudioRecorder;
   /** A player for one song view. */

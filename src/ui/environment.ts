@@ -7,7 +7,8 @@
 //   const frames = useFramesDrawn(2);      // 0 on the first frame, then 1, then 2
 //   unfocus();                             // closes the on-screen keyboard
 import { useLayoutEffect, useState, useSyncExternalStore } from "react";
-import { keyboardSource } from "../platform/keyboard";
+import type { KeyboardSource } from "../platform/keyboard";
+import { usePlatform } from "./PlatformContext";
 
 function subscribeResize(listener: () => void): () => void {
   window.addEventListener("resize", listener);
@@ -27,24 +28,22 @@ export function useWindowWidth(): number {
   );
 }
 
-function subscribeKeyboard(listener: () => void): () => void {
-  return keyboardSource().subscribe(listener);
-}
-
 /** The height of the on-screen keyboard, 0 when none. */
 export function useKeyboardInset(): number {
+  const { keyboard } = usePlatform();
   return useSyncExternalStore(
-    subscribeKeyboard,
-    () => keyboardSource().current().height,
+    keyboard.subscribe,
+    () => keyboard.current().height,
     () => 0,
   );
 }
 
 /** How much of the page lies under the on-screen keyboard (0 where the page was resized for it). */
 export function useKeyboardOverlap(): number {
+  const { keyboard } = usePlatform();
   return useSyncExternalStore(
-    subscribeKeyboard,
-    () => keyboardSource().current().overlap,
+    keyboard.subscribe,
+    () => keyboard.current().overlap,
     () => 0,
   );
 }
@@ -77,9 +76,9 @@ export function afterFrame(callback: () => void): void {
  * itself out again (the hero comes back, bars move) and the click lands beside the button that
  * was pressed, so the user has to tap twice. Returns the uninstall.
  */
-export function keepFocusThroughTaps(doc: Document = document): () => void {
+export function keepFocusThroughTaps(keyboard: KeyboardSource, doc: Document = document): () => void {
   const press = (event: PointerEvent) => {
-    if (keyboardSource().current().height === 0) return;
+    if (keyboard.current().height === 0) return;
     const target = event.target as Element | null;
     const control = target?.closest?.('button, [role="button"], [role="tab"], a[href], summary');
     if (control && !(control as HTMLButtonElement).disabled) event.preventDefault();
