@@ -1,191 +1,207 @@
-import { type GenerationUpdate, type SongRequest, STAGE_DONE, songRequestToJson } from "../models/Song";
-import { isJsonObject, type JsonObject, optionalText, requiredText } from "../models/types";
-import { sleep } from "../platform/clock";
+import type { Account } from "../models/Account";
+import type { GenerationUpdate, Song, SongRequest } from "../models/Song";
+import type { JsonObject } from "../models/types";
+import type { Clock } from "../platform/clock";
 import type { PreferencesStore } from "../platform/storage";
-import { ApiFailure, AppError, FormatError, JobFailure, outcomeOpen } from "./failures";
+import { AccountSnapshot } from "./AccountSnapshot";
 import {
-  PENDING_JOB_KEY,
-  RECOVERY_OWNER_KEY,
-  RepositorySession,
-  SUBMISSION_KEY,
-  SUBMISSION_REQUEST_KEY,
-} from "./RepositorySession";
+  ApiTransport,
+  type CallOptions,
+  type Credentials,
+  type RepositoryDeps,
+  type SessionEnd,
+} from "./ApiTransport";
+import { RepositorySession } from "./RepositorySession";
+import { ServiceCalls } from "./ServiceCalls";
+import { type GenerateOptions, SongJobs } from "./SongJobs";
 
+export { isRunningJob } from "./AccountSnapshot";
 export type { RepositoryDeps, SessionEnd } from "./ApiTransport";
 export { ApiFailure, TransportError } from "./failures";
-export { DRAFT_KEY_PREFIX, isRunningJob, PENDING_JOB_KEY } from "./RepositorySession";
+export { DRAFT_KEY_PREFIX, PENDING_JOB_KEY } from "./RepositorySession";
+export { type GenerateOptions, waitAfter } from "./SongJobs";
 
-const GAVE_UP_TEXT = "任务仍在后台进行，请在作品页继续查询，不会再次扣费。";
-const JOB_FAILED_TEXT = "生成失败，积分已退回。";
+/**
+ * The one client of the song service, made of its parts: the transport (headers, limits, keys,
+ * replies), the session (token, sign-in and out), the account snapshot (account, singers, works
+ * and the device's copy) and the song jobs (submit, watch). The typed calls of the screens come
+ * from ServiceCalls over the transport. The state talks to this object only.
+ */
+export class ApiMusicRepository extends ServiceCalls {
+  readonly transport: ApiTransport;
+  readonly session: RepositorySession;
+  readonly snapshot: AccountSnapshot;
+  readonly songJobs: SongJobs;
 
-/** What `generate` tells its caller besides the job's events. */
-export interface GenerateOptions {
-  /**
-   * The kept key belonged to an earlier, unanswered request that differs from this one: that
-   * earlier request is what was sent, and the job that follows is its job.
-   */
-  onEarlierRequest?: (earlier: SongRequest) => void;
-  /** The service took the request as this job. */
-  onAccepted?: (jobId: string) => Promise<void> | void;
-}
-
-/** The one client of the song service. */
-export class ApiMusicRepository extends RepositorySession {
-  readonly pollInterval: number = 5000;
-  readonly maxPolls: number = 240;
-
-  // ---- generation ----
-
-  /** Submits once (the idempotency key survives failures and restarts), then follows the job. */
-  async *generate(request: SongRequest, options: GenerateOptions = {}): AsyncGenerator<GenerationUpdate> {
-    let body = songRequestToJson(request);
-    const voiceId = this.voiceIds.get(request.voice);
-    if (voiceId !== undefined) body.voiceId = voiceId;
-    const keptKey = this.preferences.getString(SUBMISSION_KEY);
-    const earlier = keptKey === undefined ? undefined : readStoredRequest(this.preferences);
-    if (earlier !== undefined && JSON.stringify(earlier.body) !== JSON.stringify(body)) {
-      // The kept key answers for the earlier request: send that one, and say so.
-      body = earlier.body;
-      options.onEarlierRequest?.(earlier.request);
-    }
-    const key = keptKey ?? microsecondClock();
-    await this.preferences.setString(SUBMISSION_KEY, key);
-    await this.preferences.setString(SUBMISSION_REQUEST_KEY, JSON.stringify(body));
-    const owner = this.account?.id;
-    if (owner !== undefined) await this.preferences.setString(RECOVERY_OWNER_KEY, owner);
-    let reply: JsonObject;
-    try {
-      reply = await this.post("/songs", body, { "Idempotency-Key": key });
-    } catch (error) {
-      // A 4xx refusal means nothing was stored; without a clear answer the job may exist, so the
-      // key stays for the next submission.
-      if (!outcomeOpen(error)) await this.forgetSubmission();
-      throw error;
-    }
-    const id = requiredText(reply, "id");
-    await this.preferences.setString(PENDING_JOB_KEY, id);
-    await this.forgetSubmission();
-    await options.onAccepted?.(id);
-    yield* this.watch(id);
-  }
-
-  private async forgetSubmission(): Promise<void> {
-    await this.preferences.remove(SUBMISSION_KEY);
-    await this.preferences.remove(SUBMISSION_REQUEST_KEY);
-  }
-
-  private async forgetPendingJob(jobId: string, end: string): Promise<void> {
-    this.endedJobs.set(jobId, end);
-    if (this.preferences.getString(PENDING_JOB_KEY) === jobId) await this.preferences.remove(PENDING_JOB_KEY);
-  }
-
-  /** Follows a job until it completes, fails or the session changes. */
-  async *watch(jobId: string): AsyncGenerator<GenerationUpdate> {
-    const token = this.accessToken;
-    let attempt = 0;
-    let errorRun = 0;
-    let fingerprint: string | undefined;
-    let unchangedRun = 0;
-    for (;;) {
-      if (attempt >= this.maxPolls) throw new AppError("gaveUp", GAVE_UP_TEXT);
-      while (this.foregroundGate && this.accessToken === token) {
-        await this.unlessSessionChanges(this.foregroundGate);
-      }
-      if (this.accessToken !== token) return;
-      let reply: JsonObject | undefined;
-      try {
-        reply = await this.unlessSessionChanges(this.get(`/songs/${jobId}`));
-      } catch (error) {
-        // A refusal caused by signing out meanwhile is the silent end, not a failure; a 401 that
-        // itself ended the session is reported.
-        const endedHere = error instanceof ApiFailure && error.endedSession;
-        if (this.accessToken !== token && !endedHere) return;
-        // The service holds no such job: keeping it pending would fail every later start.
-        if (error instanceof ApiFailure && error.statusCode === 404)
-          await this.forgetPendingJob(jobId, "gone");
-        if (error instanceof ApiFailure && (error.statusCode === 401 || error.statusCode === 404))
-          throw error;
-        errorRun += 1;
-        if (errorRun >= 4) throw error;
-        await this.unlessSessionChanges(
-          sleep(this.clock, waitAfter(error, this.pollInterval * 2 ** errorRun)),
-        );
-        attempt += 1;
-        continue;
-      }
-      if (reply === undefined || this.accessToken !== token) return;
-      // A reply without a text status is a job still running, like any other unknown value.
-      const status = typeof reply.status === "string" ? reply.status : "";
-      if (status === "failed" || status === "review") {
-        await this.forgetPendingJob(jobId, status);
-        const message = typeof reply.error === "string" && reply.error.trim() ? reply.error : JOB_FAILED_TEXT;
-        throw new JobFailure(message);
-      }
-      const rawSongs = reply.songs ?? [];
-      if (!Array.isArray(rawSongs)) throw new FormatError('"songs" is not a list');
-      const songs = rawSongs.map((song) => {
-        if (!isJsonObject(song)) throw new FormatError("a song is not an object");
-        return this.parseSong(song);
-      });
-      const lyrics = optionalText(reply, "lyrics") ?? "";
-      const stage = status === "complete" ? STAGE_DONE : songs.length > 0 ? 2 : lyrics !== "" ? 1 : 0;
-      if (stage === STAGE_DONE) this.keepArrivals(rawSongs as JsonObject[]);
-      yield { stage, lyrics, songs };
-      if (stage === STAGE_DONE) {
-        await this.forgetPendingJob(jobId, "complete");
-        await this.refreshAccount();
-        return;
-      }
-      const next = `${status}:${String(reply.lyrics)}:${songs.length}`;
-      unchangedRun = next === fingerprint ? unchangedRun + 1 : 0;
-      fingerprint = next;
-      await this.unlessSessionChanges(
-        sleep(this.clock, this.pollInterval * [1, 2, 4, 6][Math.min(unchangedRun, 3)]),
-      );
-      errorRun = 0;
-      attempt += 1;
-    }
-  }
-}
-
-/** The request sent with the kept submission key, when one was saved and can be read. */
-function readStoredRequest(
-  preferences: PreferencesStore,
-): { body: JsonObject; request: SongRequest } | undefined {
-  const saved = preferences.getString(SUBMISSION_REQUEST_KEY);
-  if (saved === undefined) return undefined;
-  try {
-    const body: unknown = JSON.parse(saved);
-    if (!isJsonObject(body)) return undefined;
-    const { prompt, style, voice, duration, lyrics, remakeOf } = body;
-    if (typeof prompt !== "string" || typeof style !== "string" || typeof voice !== "string")
-      return undefined;
-    if (typeof duration !== "number") return undefined;
-    const request: SongRequest = {
-      prompt,
-      style,
-      voice,
-      duration,
-      ...(typeof lyrics === "string" && { lyrics }),
-      ...(typeof remakeOf === "string" && { remakeOf }),
+  constructor(
+    readonly baseUrl: string,
+    readonly deps: RepositoryDeps,
+  ) {
+    super();
+    // The transport reads the session's token and ends the session on its refusal.
+    const credentials: Credentials = {
+      get accessToken() {
+        return session.accessToken;
+      },
+      clearSession: (reason) => session.clearSession(reason),
     };
-    return { body, request };
-  } catch {
-    return undefined;
+    this.transport = new ApiTransport(baseUrl, deps, credentials);
+    const session = new RepositorySession(this.transport);
+    this.session = session;
+    this.snapshot = new AccountSnapshot(this.transport, this.session);
+    this.session.holds(this.snapshot);
+    this.songJobs = new SongJobs(this.transport, this.session, this.snapshot);
   }
-}
 
-/** The longest wait a Retry-After can ask of a poll, so a broken header cannot stop it for long. */
-const MAX_ASKED_WAIT_MS = 300_000;
+  // ---- what the state reads ----
 
-/** `backoffMs`, or longer when a busy service (429, 503) asked for a longer wait. */
-export function waitAfter(error: unknown, backoffMs: number): number {
-  const busy = error instanceof ApiFailure && (error.statusCode === 429 || error.statusCode === 503);
-  const asked = busy ? Math.min(error.retryAfterMs ?? 0, MAX_ASKED_WAIT_MS) : 0;
-  return Math.max(backoffMs, asked);
-}
+  get accessToken(): string | undefined {
+    return this.session.accessToken;
+  }
+  set accessToken(token: string | undefined) {
+    this.session.accessToken = token;
+  }
+  get onSessionCleared(): ((reason: SessionEnd) => void) | undefined {
+    return this.session.onSessionCleared;
+  }
+  set onSessionCleared(listener: ((reason: SessionEnd) => void) | undefined) {
+    this.session.onSessionCleared = listener;
+  }
+  get foregroundGate(): Promise<void> | undefined {
+    return this.session.foregroundGate;
+  }
+  get account(): Account | undefined {
+    return this.snapshot.account;
+  }
+  set account(account: Account | undefined) {
+    this.snapshot.account = account;
+  }
+  get jobs(): JsonObject[] {
+    return this.snapshot.jobs;
+  }
+  set jobs(jobs: JsonObject[]) {
+    this.snapshot.jobs = jobs;
+  }
+  get singers(): string[] {
+    return this.snapshot.singers;
+  }
+  set singers(singers: string[]) {
+    this.snapshot.singers = singers;
+  }
+  get myVoiceName(): string | undefined {
+    return this.snapshot.myVoiceName;
+  }
+  get voiceIds(): Map<string, string> {
+    return this.snapshot.voiceIds;
+  }
+  get songCredits(): number {
+    return this.snapshot.songCredits;
+  }
+  get preferences(): PreferencesStore {
+    return this.deps.preferences;
+  }
+  get clock(): Clock {
+    return this.deps.clock;
+  }
+  get pollInterval(): number {
+    return this.songJobs.pollInterval;
+  }
+  get maxPolls(): number {
+    return this.songJobs.maxPolls;
+  }
 
-/** Microseconds since the Unix epoch as a decimal integer. */
-function microsecondClock(): string {
-  return String(Math.floor((performance.timeOrigin + performance.now()) * 1000));
+  // ---- transport ----
+
+  headers(): Record<string, string> {
+    return this.transport.headers();
+  }
+  get(path: string): Promise<JsonObject> {
+    return this.transport.get(path);
+  }
+  post(
+    path: string,
+    body?: JsonObject,
+    extraHeaders?: Record<string, string>,
+    options?: CallOptions,
+  ): Promise<JsonObject> {
+    return this.transport.post(path, body, extraHeaders, options);
+  }
+  upload(
+    path: string,
+    filePath: string,
+    bytes?: Uint8Array,
+    fileName?: string,
+    options?: CallOptions,
+  ): Promise<JsonObject> {
+    return this.transport.upload(path, filePath, bytes, fileName, options);
+  }
+  read(response: Response, options?: { sessionRequired?: boolean }): Promise<JsonObject> {
+    return this.transport.read(response, options);
+  }
+
+  // ---- account, singers, works ----
+
+  parseSong(object: JsonObject): Song {
+    return this.snapshot.parseSong(object);
+  }
+  fetchAccount(): Promise<Account> {
+    return this.snapshot.fetchAccount();
+  }
+  refreshAccount(): Promise<void> {
+    return this.snapshot.refreshAccount();
+  }
+  library(): Promise<Song[]> {
+    return this.snapshot.library();
+  }
+
+  // ---- session and sign-in ----
+
+  authConfig(): Promise<JsonObject> {
+    return this.session.authConfig();
+  }
+  sendPhoneCode(phone: string, bind: boolean): Promise<number> {
+    return this.session.sendPhoneCode(phone, bind);
+  }
+  phoneLogin(phone: string, code: string, bind: boolean, inviteCode: string): Promise<void> {
+    return this.session.phoneLogin(phone, code, bind, inviteCode);
+  }
+  phonePasswordLogin(phone: string, password: string): Promise<void> {
+    return this.session.phonePasswordLogin(phone, password);
+  }
+  sendPasswordCode(): Promise<number> {
+    return this.session.sendPasswordCode();
+  }
+  setPassword(code: string, password: string): Promise<void> {
+    return this.session.setPassword(code, password);
+  }
+  logout(): Promise<void> {
+    return this.session.logout();
+  }
+  deleteAccount(): Promise<void> {
+    return this.session.deleteAccount();
+  }
+  initialize(
+    sessionFound?: () => void,
+    copyFound?: (songs: Promise<Song[]> | undefined) => void,
+  ): Promise<void> {
+    return this.session.initialize(sessionFound, copyFound);
+  }
+  acceptLogin(reply: JsonObject): Promise<void> {
+    return this.session.acceptLogin(reply);
+  }
+  clearSession(reason?: SessionEnd): Promise<void> {
+    return this.session.clearSession(reason);
+  }
+  setForeground(foreground: boolean): void {
+    this.session.setForeground(foreground);
+  }
+
+  // ---- song jobs ----
+
+  generate(request: SongRequest, options?: GenerateOptions): AsyncGenerator<GenerationUpdate> {
+    return this.songJobs.generate(request, options);
+  }
+  watch(jobId: string): AsyncGenerator<GenerationUpdate> {
+    return this.songJobs.watch(jobId);
+  }
 }

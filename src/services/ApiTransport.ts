@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../models/types";
+import type { JsonObject } from "../models/types";
 import type { AccountCopyStore } from "../platform/accountCopies";
 import type { AccountTraces } from "../platform/accountTraces";
 import type { Clock } from "../platform/clock";
@@ -12,8 +12,8 @@ import {
   retryAfterMs,
   TransportError,
 } from "./failures";
-import { decodeObject, hex } from "./libraryReply";
-import { ServiceCalls } from "./ServiceCalls";
+import { OpenAttempts, savedKeyFor } from "./idempotencyKeys";
+import { decodeObject } from "./libraryReply";
 
 export interface RepositoryDeps {
   preferences: PreferencesStore;
@@ -37,8 +37,6 @@ export const UPLOAD_KEY = "cantivo.uploadKey";
 export const RELOAD_PATHS_KEY = "cantivo.reloadPaths";
 export const REQUEST_LIMIT_MS = 60_000;
 const UPLOAD_LIMIT_MS = 120_000;
-/** How long the user's retry of a request with an open outcome still sends the first key. */
-const RETRY_WINDOW_MS = 5 * 60_000;
 /** Sign-in calls: a 401 there is a refused sign-in, not a lost session. */
 const SIGN_IN_PATHS = new Set(["/auth/sms/login", "/auth/password/login", "/auth/sms/send"]);
 
@@ -52,21 +50,12 @@ function isRedirectRefusal(error: unknown): boolean {
   return cause instanceof Error && cause.message === "unexpected redirect";
 }
 
-interface Reply {
+export interface Reply {
   status: number;
   bytes: Uint8Array;
   /** The reply's validator, when the service sends one and the platform lets it be read. */
   etag?: string;
   retryAfter?: string;
-}
-
-/** A state-changing request whose outcome is not known, and the key its retry sends again. */
-interface OpenAttempt {
-  /** The session and body it was sent with: a changed request is another request. */
-  request: string;
-  key: string;
-  /** When its last try ended (or began, while it runs). */
-  at: number;
 }
 
 /** Options of one call beyond its path and body. */
@@ -77,36 +66,39 @@ export interface CallOptions {
   limitMs?: number;
 }
 
+/** What the transport needs of the session: the token requests carry, and what a refusal of it ends. */
+export interface Credentials {
+  readonly accessToken: string | undefined;
+  /** Ends the session; a refusal of the session's own token calls it. */
+  clearSession(reason: SessionEnd): Promise<void>;
+}
+
 /** The service's HTTP exchange: headers, time limits, idempotency keys, and reading replies. */
-export abstract class ApiTransport extends ServiceCalls {
-  accessToken: string | undefined;
+export class ApiTransport {
   readonly clock: Clock;
   private readonly send: (input: string, init: RequestInit) => Promise<Response>;
-  /**
-   * Keys of requests whose outcome is open, by path; held in memory only, since some of these
-   * requests carry a code or a password.
-   */
-  private readonly openAttempts = new Map<string, OpenAttempt>();
+  /** Keys of requests whose outcome is open, by path. */
+  private readonly openAttempts: OpenAttempts;
 
   constructor(
     readonly baseUrl: string,
     readonly deps: RepositoryDeps,
+    private readonly credentials: Credentials,
   ) {
-    super();
     const f = deps.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
     // A plain call: browsers refuse fetch invoked with a foreign `this`.
     this.send = (input, init) => f(input, init);
     this.clock = deps.clock;
+    this.openAttempts = new OpenAttempts(deps.clock);
+  }
+
+  private get accessToken(): string | undefined {
+    return this.credentials.accessToken;
   }
 
   get preferences(): PreferencesStore {
     return this.deps.preferences;
   }
-
-  /** Ends the session; a refusal of the session's own token calls it. */
-  abstract clearSession(reason?: SessionEnd): Promise<void>;
-
-  // ---- transport ----
 
   headers(): Record<string, string> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -129,7 +121,7 @@ export abstract class ApiTransport extends ServiceCalls {
   }
 
   /** A GET's request; after an unreadable reply it goes past the HTTP cache, without a validator. */
-  protected getInit(path: string): RequestInit {
+  getInit(path: string): RequestInit {
     const init: RequestInit = { method: "GET", headers: this.headers() };
     // "reload" neither answers from the cache nor revalidates it, and stores the fresh reply, so a
     // cut-off body kept under its tag is replaced instead of coming back with every 304.
@@ -149,13 +141,13 @@ export abstract class ApiTransport extends ServiceCalls {
   }
 
   /** Saved, so that the next start (a reload of the page) also goes past the cache. */
-  protected async readNextFresh(path: string): Promise<void> {
+  async readNextFresh(path: string): Promise<void> {
     const paths = this.reloadPaths();
     if (!paths.includes(path))
       await this.preferences.setString(RELOAD_PATHS_KEY, JSON.stringify([...paths, path]));
   }
 
-  protected async readable(path: string): Promise<void> {
+  async readable(path: string): Promise<void> {
     const paths = this.reloadPaths();
     if (!paths.includes(path)) return;
     const rest = paths.filter((p) => p !== path);
@@ -184,48 +176,28 @@ export abstract class ApiTransport extends ServiceCalls {
     // (a song submission) has its own rules; any other request keeps its key while its outcome
     // is open, so that the user's retry is answered with the first reply too.
     const ownKey = Object.keys(headers).some((name) => name.toLowerCase() === "idempotency-key");
-    const attempt = ownKey ? undefined : this.attemptFor(path, `${token ?? ""}\n${text}`);
+    const attempt = ownKey ? undefined : this.openAttempts.attemptFor(path, `${token ?? ""}\n${text}`);
     if (attempt) headers["Idempotency-Key"] = attempt.key;
     const init: RequestInit = { method: "POST", headers, body: text };
     const sessionRequired = !path.startsWith("/auth/") && options.keepSessionOn401 !== true;
     try {
       const reply = await this.exchange(path, init, REQUEST_LIMIT_MS, true);
       const object = await this.interpret(reply, sessionRequired, token, path);
-      if (attempt) this.settleAttempt(path, attempt, false);
+      if (attempt) this.openAttempts.settle(path, attempt, false);
       return object;
     } catch (error) {
-      if (attempt) this.settleAttempt(path, attempt, outcomeOpen(error));
+      if (attempt) this.openAttempts.settle(path, attempt, outcomeOpen(error));
       throw error;
     }
   }
 
-  /** The open attempt of this exact request, else a new one that replaces any other of the path. */
-  private attemptFor(path: string, request: string): OpenAttempt {
-    const now = this.clock.now();
-    const open = this.openAttempts.get(path);
-    if (open && open.request === request && now - open.at < RETRY_WINDOW_MS) {
-      open.at = now;
-      return open;
-    }
-    const attempt = { request, key: newIdempotencyKey(), at: now };
-    this.openAttempts.set(path, attempt);
-    return attempt;
-  }
-
-  private settleAttempt(path: string, attempt: OpenAttempt, open: boolean): void {
-    if (this.openAttempts.get(path) !== attempt) return;
-    if (open) attempt.at = this.clock.now();
-    else this.openAttempts.delete(path);
-  }
-
   /** True while the last request to `path` has an open outcome that a retry would repeat. */
-  protected hasOpenAttempt(path: string): boolean {
-    const open = this.openAttempts.get(path);
-    return open !== undefined && this.clock.now() - open.at < RETRY_WINDOW_MS;
+  hasOpenAttempt(path: string): boolean {
+    return this.openAttempts.has(path);
   }
 
   /** Forgets every open attempt: they belonged to a session that is over. */
-  protected forgetOpenAttempts(): void {
+  forgetOpenAttempts(): void {
     this.openAttempts.clear();
   }
 
@@ -255,7 +227,7 @@ export abstract class ApiTransport extends ServiceCalls {
     // One key per sample and endpoint, saved before the first send: a resend of the same sample
     // (by the browser itself, or a retry after no answer) must not start a second job.
     const sample = `${path}\n${filePath}\n${name}\n${part.size}`;
-    const key = await this.keyFor(UPLOAD_KEY, sample);
+    const key = await savedKeyFor(this.preferences, UPLOAD_KEY, sample);
     const headers: Record<string, string> = { "Idempotency-Key": key };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     // The service never redirects an upload, so a redirect fails it. Browsers stream the form in
@@ -273,24 +245,6 @@ export abstract class ApiTransport extends ServiceCalls {
       if (!outcomeOpen(error)) await this.preferences.remove(UPLOAD_KEY);
       throw error;
     }
-  }
-
-  /** The saved key for `purpose` when it was made for the same thing, else a new one, saved. */
-  private async keyFor(preference: string, purpose: string): Promise<string> {
-    const saved = this.preferences.getString(preference);
-    if (saved !== undefined) {
-      try {
-        const record: unknown = JSON.parse(saved);
-        if (isJsonObject(record) && record.purpose === purpose && typeof record.key === "string") {
-          return record.key;
-        }
-      } catch {
-        // An unreadable record is replaced below.
-      }
-    }
-    const key = newIdempotencyKey();
-    await this.preferences.setString(preference, JSON.stringify({ purpose, key }));
-    return key;
   }
 
   /** Reads a reply already received: the JSON object, or the failure it stands for. */
@@ -316,7 +270,7 @@ export abstract class ApiTransport extends ServiceCalls {
    * (get, post); otherwise it ends when the reply begins (upload). The exchange is abandoned at the
    * limit, so a late reply goes nowhere.
    */
-  protected async exchange(
+  async exchange(
     path: string,
     init: RequestInit,
     limitMs: number,
@@ -367,12 +321,7 @@ export abstract class ApiTransport extends ServiceCalls {
     }
   }
 
-  protected async interpret(
-    reply: Reply,
-    sessionRequired: boolean,
-    sentToken: string | undefined,
-    path: string,
-  ) {
+  async interpret(reply: Reply, sessionRequired: boolean, sentToken: string | undefined, path: string) {
     const value = decodeObject(reply.bytes);
     if (reply.status >= 200 && reply.status <= 299) return value;
     // Only the session the request was sent with is refused; a newer sign-in stays.
@@ -381,7 +330,7 @@ export abstract class ApiTransport extends ServiceCalls {
       sessionRequired &&
       this.accessToken !== undefined &&
       this.accessToken === sentToken;
-    if (endsSession) await this.clearSession("refused");
+    if (endsSession) await this.credentials.clearSession("refused");
     const message = value.message;
     if (message !== undefined && message !== null && typeof message !== "string") {
       throw new TransportError("unreadable");
@@ -396,9 +345,4 @@ export abstract class ApiTransport extends ServiceCalls {
     const shown = refusalText(reply.status, serviceMessage, context, wait);
     throw new ApiFailure(reply.status, shown, endsSession, { serviceMessage, retryAfterMs: wait });
   }
-}
-
-/** A fresh random key for one state-changing request. */
-function newIdempotencyKey(): string {
-  return hex(crypto.getRandomValues(new Uint8Array(16)));
 }

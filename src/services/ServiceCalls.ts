@@ -1,5 +1,6 @@
-// Every call the screens make, named and typed in one place: the paths are spelled here and in
-// ApiMusicRepository only, and each reply is read into its record once.
+// Every call the screens make, named and typed in one place, each reply read into its record once.
+// Paths are spelled only in the client's parts: here (the screens' calls), RepositorySession (sign-in
+// and the session), AccountSnapshot ("/me", the roster, "/library") and SongJobs ("/songs").
 import { type InvitationList, invitationListFromJson } from "../models/Invitation";
 import { type LedgerEntry, ledgerFromJson } from "../models/Ledger";
 import type { JsonObject } from "../models/types";
