@@ -1,314 +1,247 @@
-// The client's side of recovering from a lost or unreadable reply, against a real loopback server:
-// the user's retry sends the first key again, foreign refusal texts give way to Chinese ones, and
-// a broken body is never read from the HTTP cache again.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+// The transport against a real loopback server: URLs and headers, bodies, uploads, time limits, and
+// how every kind of reply is read.
+import { describe, expect, it } from "vitest";
+import { failureOf, loopbackPerTest } from "../../test/clientTest";
 import { type LoopbackServer, type ScriptedReply, startLoopbackServer } from "../../test/loopbackServer";
-import { drainUpdates, ManualClock } from "../../test/manualClock";
 import { makeRepository } from "../../test/repositoryFixture";
-import { MemoryAccountCopies } from "../platform/accountCopies";
-import { MemoryAccountTraces } from "../platform/accountTraces";
-import { MemoryDocuments } from "../platform/files";
-import { MemoryPreferences, MemorySecretStore } from "../platform/storage";
-import { ApiFailure, ApiMusicRepository, type SessionEnd } from "./ApiMusicRepository";
-import { RELOAD_PATHS_KEY } from "./ApiTransport";
+import { ApiFailure, TransportError } from "./ApiMusicRepository";
 import { errorText } from "./errorText";
 
 let server: LoopbackServer;
-beforeEach(async () => {
-  server = await startLoopbackServer();
-});
-afterEach(async () => {
-  await server.close();
+loopbackPerTest((s) => {
+  server = s;
 });
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  return undefined;
-}
-
-/** Answers each request of `path` with the next reply in turn (the last repeats); others with `{}`. */
-function repliesTo(path: string, ...replies: ScriptedReply[]) {
-  let i = 0;
-  server.script((r) => {
-    if (r.path.split("?")[0] !== path) return { json: r.path === "/me" ? { id: "acc-1" } : {} };
-    return replies[Math.min(i++, replies.length - 1)];
-  });
-}
-
-const keysTo = (path: string) =>
-  server.requests.filter((r) => r.path === path).map((r) => r.headers["idempotency-key"]);
-
-type Repo = ApiMusicRepository;
-
-/** Every state-changing call a user can repeat, with the path it posts to. */
-const CALLS: { name: string; path: string; call: (r: Repo) => Promise<unknown> }[] = [
-  {
-    name: "code sign-in",
-    path: "/auth/sms/login",
-    call: (r) => r.phoneLogin("13912345678", "123456", false, "DEMO0001"),
-  },
-  {
-    name: "password sign-in",
-    path: "/auth/password/login",
-    call: (r) => r.phonePasswordLogin("13912345678", "pw"),
-  },
-  { name: "code request", path: "/auth/sms/send", call: (r) => r.sendPhoneCode("13912345678", false) },
-  {
-    name: "phone binding",
-    path: "/auth/sms/bind",
-    call: (r) => r.phoneLogin("13912345678", "123456", true, ""),
-  },
-  { name: "password set", path: "/auth/password/set", call: (r) => r.setPassword("123456", "longnight2026") },
-  { name: "adding a voice", path: "/voices/add", call: (r) => r.addVoiceModel("model-1", "我的声音") },
-  { name: "renaming a voice", path: "/voices/rename", call: (r) => r.renameVoice("v-1", "小雨") },
-  { name: "choosing a voice", path: "/voices/select", call: (r) => r.selectVoice("v-1") },
-  { name: "a new phrase", path: "/voices/j-1/regenerate", call: (r) => r.regeneratePhrase("j-1") },
-  { name: "abandoning a voice job", path: "/voices/j-1/abandon", call: (r) => r.abandonVoiceJob("j-1") },
-  { name: "sign-out", path: "/auth/logout", call: (r) => r.logout() },
-  { name: "account deletion", path: "/me/delete", call: (r) => r.deleteAccount() },
-];
-
-const success: ScriptedReply = { json: { access_token: "tok-2", resend_after: 60 } };
-
-describe("the user's retry of a request whose outcome is open", () => {
-  const open: { fault: string; reply: ScriptedReply }[] = [
-    { fault: "a cut connection", reply: { drop: true } },
-    { fault: "503 after the work", reply: { status: 503, json: { message: "Service Unavailable" } } },
-    { fault: "an HTML 500 page", reply: { status: 500, raw: "<html>500</html>" } },
-    { fault: "a cut-off body", reply: { raw: '{"access_tok' } },
-    { fault: "408", reply: { status: 408, json: {} } },
-    { fault: "429", reply: { status: 429, json: {}, headers: { "retry-after": "2" } } },
-  ];
-
-  for (const { name, path, call } of CALLS) {
-    it.each(open)(`${name}: after $fault the retry sends the first key`, async ({ reply }) => {
-      repliesTo(path, reply, success);
-      const { repository } = makeRepository(server.url, { token: "tok-1" });
-      expect(await failureOf(call(repository))).toBeDefined();
-      repository.accessToken ??= "tok-1";
-      expect(await failureOf(call(repository))).toBeUndefined();
-      const [first, second] = keysTo(path);
-      expect(first).toMatch(/^[0-9a-f]{32}$/);
-      expect(second).toBe(first);
-    });
-  }
-
-  const definite: { answer: string; reply: ScriptedReply }[] = [
-    { answer: "a success", reply: success },
-    { answer: "a 400 refusal", reply: { status: 400, json: { message: "验证码错误" } } },
-    { answer: "a 409 refusal", reply: { status: 409, json: { message: "这个模型已经添加过了。" } } },
-    { answer: "a 422 refusal", reply: { status: 422, json: { message: "请求标识已用于另一次不同的请求" } } },
-  ];
-
-  it.each(definite)("a definite answer ($answer) drops the key", async ({ reply }) => {
-    repliesTo("/voices/add", reply);
-    const { repository } = makeRepository(server.url, { token: "tok-1" });
-    await failureOf(repository.addVoiceModel("model-1", "甲"));
-    await failureOf(repository.addVoiceModel("model-1", "甲"));
-    const [first, second] = keysTo("/voices/add");
-    expect(second).not.toBe(first);
-  });
-
-  it("a changed request gets a new key and drops the open one; so do another session and time", async () => {
-    repliesTo("/voices/rename", { drop: true });
-    const { repository, clock } = makeRepository(server.url, { token: "tok-1" });
-    await failureOf(repository.renameVoice("v-1", "甲"));
-    await failureOf(repository.renameVoice("v-1", "乙"));
-    await failureOf(repository.renameVoice("v-1", "甲"));
-    repository.accessToken = "tok-other";
-    await failureOf(repository.renameVoice("v-1", "甲"));
-    await failureOf(repository.renameVoice("v-1", "甲"));
-    await clock.advance(5 * 60_000);
-    await failureOf(repository.renameVoice("v-1", "甲"));
-    const keys = keysTo("/voices/rename");
-    expect(new Set([keys[0], keys[1], keys[2], keys[3], keys[5]]).size).toBe(5);
-    expect(keys[4]).toBe(keys[3]);
-  });
-
-  it("keeps the keys of requests with a code or a password out of both stores", async () => {
-    repliesTo("/auth/sms/login", { drop: true });
-    const preferences = new MemoryPreferences();
-    const secrets = new MemorySecretStore();
-    const { repository } = makeRepository(server.url, { preferences, secrets });
-    await failureOf(repository.phoneLogin("13912345678", "123456", false, ""));
-    const [key] = keysTo("/auth/sms/login");
-    const stored = JSON.stringify([...preferences.values, ...secrets.values]);
-    expect(stored).not.toContain(key);
-    expect(stored).not.toContain("123456");
-  });
-
-  it("a deletion whose retry is refused with 401 ends as deleted, not as a lost session", async () => {
-    repliesTo("/me/delete", { drop: true }, { status: 401, json: { message: "Unauthorized" } });
-    const { repository } = makeRepository(server.url, { token: "tok-1" });
-    const ends: SessionEnd[] = [];
-    repository.onSessionCleared = (reason) => ends.push(reason);
-    expect(await failureOf(repository.deleteAccount())).toBeDefined();
-    expect(repository.accessToken).toBe("tok-1");
-    expect(await failureOf(repository.deleteAccount())).toBeUndefined();
-    expect(repository.accessToken).toBeUndefined();
-    expect(ends).toEqual(["deleted"]);
-  });
-
-  it("a first deletion refused with 401 is still a lost session", async () => {
-    repliesTo("/me/delete", { status: 401, json: { message: "Unauthorized" } });
-    const { repository } = makeRepository(server.url, { token: "tok-1" });
-    const ends: SessionEnd[] = [];
-    repository.onSessionCleared = (reason) => ends.push(reason);
-    const error = await failureOf(repository.deleteAccount());
-    expect(errorText(error)).toBe("登录已失效，请重新登录。");
-    expect(ends).toEqual(["refused"]);
-  });
-});
-
-describe("refusal texts", () => {
+describe("transport", () => {
+  const unreadable = { kind: "unreadable" };
   const cases: {
     name: string;
-    path: string;
     reply: ScriptedReply;
-    shown: string;
-    retryAfterMs?: number;
+    expected: { kind: string } | { status: number; message: string };
   }[] = [
+    { name: "204 without body", reply: { status: 204, raw: "" }, expected: unreadable },
+    { name: "200 with empty body", reply: { raw: "" }, expected: unreadable },
     {
-      name: "503 from a gateway",
-      path: "/me",
-      reply: { status: 503, json: { message: "Service Unavailable" } },
-      shown: "服务繁忙，请稍后再试。",
-    },
-    {
-      name: "429 with Retry-After in seconds",
-      path: "/credits",
-      reply: { status: 429, json: { message: "Too Many Requests" }, headers: { "retry-after": "7" } },
-      shown: "操作太频繁，请 7 秒后再试。",
-      retryAfterMs: 7000,
-    },
-    {
-      name: "429 without Retry-After",
-      path: "/credits",
-      reply: { status: 429, json: { message: "Too Many Requests" } },
-      shown: "操作太频繁，请稍后再试。",
-    },
-    {
-      name: "401 on a code sign-in",
-      path: "/auth/sms/login",
-      reply: { status: 401, json: { message: "Unauthorized" } },
-      shown: "登录失败，请重试。",
-    },
-    {
-      name: "401 on a password sign-in",
-      path: "/auth/password/login",
-      reply: { status: 401, json: { message: "Unauthorized" } },
-      shown: "登录失败，请重试。",
-    },
-    {
-      name: "401 on a password set",
-      path: "/auth/password/set",
-      reply: { status: 401, json: { message: "Unauthorized" } },
-      shown: "验证失败，请重试。",
-    },
-    {
-      name: "401 on a call of the session",
-      path: "/me",
-      reply: { status: 401, json: { message: "Unauthorized" } },
-      shown: "登录已失效，请重新登录。",
-    },
-    {
-      name: "502 from a gateway",
-      path: "/library",
-      reply: { status: 502, json: { message: "Bad Gateway" } },
-      shown: "服务暂时无法连接，请稍后再试。",
-    },
-    {
-      name: "the service's own Chinese message",
-      path: "/auth/sms/login",
+      name: "500 HTML page",
       reply: {
-        status: 429,
-        json: { message: "验证码错误次数过多，请重新获取。" },
-        headers: { "retry-after": "9" },
+        status: 500,
+        raw: "<html><body>Bad gateway</body></html>",
+        headers: { "content-type": "text/html" },
       },
-      shown: "验证码错误次数过多，请重新获取。",
-      retryAfterMs: 9000,
+      expected: unreadable,
+    },
+    { name: "200 array", reply: { json: [1, 2] }, expected: unreadable },
+    { name: "200 bare number", reply: { json: 5 }, expected: unreadable },
+    { name: "200 null", reply: { raw: "null" }, expected: unreadable },
+    { name: "200 truncated object", reply: { raw: '{"a": 1' }, expected: unreadable },
+    {
+      name: "200 bytes that are not UTF-8, whatever the charset says",
+      reply: {
+        raw: Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+        headers: { "content-type": "application/json; charset=latin1" },
+      },
+      expected: unreadable,
     },
     {
-      name: "a Chinese message with Latin letters",
-      path: "/voices/add",
-      reply: { status: 409, json: { message: "这个模型 ID 已经添加过了。" } },
-      shown: "这个模型 ID 已经添加过了。",
+      name: "500 with a non-text message",
+      reply: { status: 500, json: { message: 5 } },
+      expected: unreadable,
     },
+    {
+      name: "422 with a message",
+      reply: { status: 422, json: { message: "手机号格式不正确" } },
+      expected: { status: 422, message: "手机号格式不正确" },
+    },
+    {
+      name: "400 with {}",
+      reply: { status: 400, json: {} },
+      expected: { status: 400, message: "暂时没能完成，请稍后重试。" },
+    },
+    {
+      name: "503 with a null message",
+      reply: { status: 503, json: { message: null } },
+      expected: { status: 503, message: "暂时没能完成，请稍后重试。" },
+    },
+    { name: "dropped connection", reply: { drop: true }, expected: { kind: "network" } },
   ];
 
-  it.each(cases)("$name", async ({ path, reply, shown, retryAfterMs }) => {
+  it.each(cases)("$name", async ({ reply, expected }) => {
     server.script(() => reply);
+    const { repository } = makeRepository(server.url);
+    for (const call of [() => repository.get("/me"), () => repository.post("/credits")]) {
+      const error = await failureOf(call());
+      if ("kind" in expected) {
+        expect(error).toBeInstanceOf(TransportError);
+        expect(error).not.toBeInstanceOf(ApiFailure);
+        expect((error as TransportError).kind).toBe(expected.kind);
+      } else {
+        expect(error).toBeInstanceOf(ApiFailure);
+        expect((error as ApiFailure).statusCode).toBe(expected.status);
+        expect(String(error)).toBe(expected.message);
+      }
+      // Whatever went wrong, the user reads a Chinese sentence without the "Exception: " prefix.
+      expect(errorText(error)).toMatch(/^[^A-Za-z]*[\u4e00-\u9fff]/);
+    }
+  });
+
+  it("decodes UTF-8 whatever charset the reply names", async () => {
+    server.script(() => ({
+      raw: Buffer.from('{"name":"小雨"}', "utf8"),
+      headers: { "content-type": "application/json; charset=latin1" },
+    }));
+    const { repository } = makeRepository(server.url);
+    expect(await repository.get("/me")).toEqual({ name: "小雨" });
+  });
+
+  it("fails with a network error when nothing listens", async () => {
+    const closed = await startLoopbackServer();
+    await closed.close();
+    const { repository } = makeRepository(closed.url);
+    const error = await failureOf(repository.get("/me"));
+    expect(error).toBeInstanceOf(TransportError);
+    expect(errorText(error)).toBe("网络连接失败，请检查网络后重试。");
+  });
+
+  it("sends the default headers, the exact URL and a JSON body on every POST", async () => {
+    server.script(() => ({ json: { ok: true } }));
     const { repository } = makeRepository(server.url, { token: "tok-1" });
-    const error = await failureOf(
-      path.startsWith("/auth/") ? repository.post(path, {}) : repository.get(path),
+    await repository.get("/voices?refresh=false");
+    await repository.post("/voices/select");
+    await repository.post("/songs", { prompt: "海" }, { "Idempotency-Key": "123" });
+    await repository.post("/x", {}, { "content-type": "application/json; charset=utf-8" });
+    repository.accessToken = undefined;
+    await repository.get("/auth/config");
+
+    const [get, bare, withHeader, replaced, signedOut] = server.requests;
+    expect(replaced.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(get.method).toBe("GET");
+    expect(get.path).toBe("/voices?refresh=false");
+    expect(get.headers["content-type"]).toBe("application/json");
+    expect(get.headers.authorization).toBe("Bearer tok-1");
+    expect(bare.body.toString()).toBe("{}");
+    expect(withHeader.json).toEqual({ prompt: "海" });
+    expect(withHeader.headers["idempotency-key"]).toBe("123");
+    expect(withHeader.headers["content-type"]).toBe("application/json");
+    expect(withHeader.headers.authorization).toBe("Bearer tok-1");
+    expect(signedOut.headers.authorization).toBeUndefined();
+    expect(signedOut.headers["content-type"]).toBe("application/json");
+  });
+
+  it("clears the session on a 401 only where a session is required", async () => {
+    server.script((r) => ({ status: 401, json: { message: r.path === "/me" ? "请登录" : "验证码错误" } }));
+    const { repository, secrets, preferences } = makeRepository(server.url, { token: "tok-1" });
+    preferences.values.set("cantivo.pendingJob", "job-1");
+    let clearedWhileFailing = false;
+    repository.onSessionCleared = () => {
+      clearedWhileFailing = true;
+    };
+
+    const loginError = await failureOf(repository.post("/auth/sms/login", { phone: "1", code: "2" }));
+    expect((loginError as ApiFailure).statusCode).toBe(401);
+    expect(repository.accessToken).toBe("tok-1");
+    expect(secrets.values.get("cantivo.token")).toBe("tok-1");
+    expect(clearedWhileFailing).toBe(false);
+
+    const meError = failureOf(repository.get("/me")).then((error) => {
+      // The session is already gone when the failure reaches the caller.
+      expect(repository.accessToken).toBeUndefined();
+      expect(clearedWhileFailing).toBe(true);
+      return error;
+    });
+    expect(String(await meError)).toBe("请登录");
+    expect(secrets.values.has("cantivo.token")).toBe(false);
+    expect(preferences.values.has("cantivo.pendingJob")).toBe(false);
+  });
+
+  it("does not let a refusal of an old token end a newer session", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.script(() => ({ status: 401, json: { message: "请登录" }, bodyAfter: held }));
+    const { repository } = makeRepository(server.url, { token: "old" });
+    const stale = failureOf(repository.get("/library"));
+    await server.nextRequest();
+    repository.accessToken = "new";
+    release();
+    expect((await stale) as ApiFailure).toBeInstanceOf(ApiFailure);
+    expect(repository.accessToken).toBe("new");
+  });
+
+  it("gives up after 60 seconds, including a body that never ends, and ignores the late reply", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { repository, clock } = makeRepository(server.url, { token: "t" });
+    for (const reply of [{ hang: true } as const, { json: { late: true }, bodyAfter: held }]) {
+      server.script(() => reply);
+      const pending = failureOf(repository.get("/me"));
+      await server.nextRequest();
+      await clock.nextTimer((d) => d === 60_000);
+      await clock.advance(59_999);
+      expect(clock.pending()).toContain(60_000);
+      await clock.advance(1);
+      const error = await pending;
+      expect(error).toBeInstanceOf(TransportError);
+      expect(errorText(error)).toBe("请求超时，请稍后重试。");
+    }
+    release();
+    expect(repository.accessToken).toBe("t");
+  });
+
+  it("limits an upload only until its reply begins", async () => {
+    const { repository, clock } = makeRepository(server.url, { token: "t" });
+    server.script(() => ({ hang: true }));
+    const hung = failureOf(repository.upload("/voices/validate", "", new Uint8Array([1, 2, 3])));
+    await clock.nextTimer((d) => d === 120_000);
+    await clock.advance(119_999);
+    expect(clock.pending()).toContain(120_000);
+    await clock.advance(1);
+    expect(errorText(await hung)).toBe("请求超时，请稍后重试。");
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.script(() => ({ json: { id: "v1" }, bodyAfter: held }));
+    const slowBody = repository.upload("/voices/validate", "", new Uint8Array([1]));
+    await server.nextRequest();
+    // Once the reply has begun no limit is left running.
+    while (clock.pending().includes(120_000)) await new Promise((r) => setTimeout(r, 5));
+    await clock.advance(600_000);
+    release();
+    expect(await slowBody).toEqual({ id: "v1" });
+  });
+
+  it("uploads a sample as multipart form from bytes or from a file", async () => {
+    server.script(() => ({ json: { id: "job" } }));
+    const { repository, documents } = makeRepository(server.url, { token: "t" });
+    const fileBytes = new Uint8Array(70_000).map((_, i) => i % 251);
+    await documents.writeAll("voice.m4a", new Blob([fileBytes], { type: "audio/mp4" }));
+    await repository.upload("/voices/validate", "", new Uint8Array([9, 8, 7]));
+    await repository.upload("/voices/j1/verify", documents.pathOf("voice.m4a"));
+    await repository.upload("/voices/validate", documents.pathOf("voice.m4a"), undefined, "chosen.wav");
+
+    const parts = await Promise.all(
+      server.requests.map(async (r) => {
+        const form = await new Response(new Uint8Array(r.body), {
+          headers: { "content-type": String(r.headers["content-type"]) },
+        }).formData();
+        const file = form.get("file") as File;
+        return { r, form, file, bytes: new Uint8Array(await file.arrayBuffer()) };
+      }),
     );
-    expect(error).toBeInstanceOf(ApiFailure);
-    const failure = error as ApiFailure;
-    expect(errorText(failure)).toBe(shown);
-    // The service's own words stay on the error for logs.
-    expect(failure.serviceMessage).toBe((reply as { json: { message: string } }).json.message);
-    expect(failure.retryAfterMs).toBe(retryAfterMs);
+    for (const { r, form, file } of parts) {
+      expect(r.headers.authorization).toBe("Bearer t");
+      expect(r.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+      expect(Number(r.headers["content-length"])).toBe(r.body.length);
+      expect(form.get("consent")).toBe("true");
+      expect(file.type).toBe("application/octet-stream");
+    }
+    expect(parts.map((p) => p.file.name)).toEqual(["recording.wav", "voice.m4a", "chosen.wav"]);
+    expect([...parts[0].bytes]).toEqual([9, 8, 7]);
+    expect(parts[1].bytes).toEqual(fileBytes);
+    expect(parts[1].r.path).toBe("/voices/j1/verify");
   });
-
-  it("a poll of a busy service waits as long as it asked, a refresh retry too", async () => {
-    let polls = 0;
-    server.script((r) => {
-      if (r.path === "/me") return { json: { id: "acc-1" } };
-      if (r.path.startsWith("/voices")) return { json: {} };
-      polls += 1;
-      return polls === 1
-        ? { status: 503, json: { message: "Service Unavailable" }, headers: { "retry-after": "90" } }
-        : { json: { status: "complete", songs: [] } };
-    });
-    const { repository, clock } = makeRepository(server.url, { token: "tok-1" });
-    const { error, waits } = await drainUpdates(clock, repository.watch("job-1"), (ms) => ms !== 60_000);
-    expect(error).toBeUndefined();
-    expect(waits).toEqual([90]);
-  });
-});
-
-describe("a broken body never sticks", () => {
-  /** A repository whose fetch records each request's cache mode; the stores can be shared. */
-  function recordingRepository(preferences: MemoryPreferences) {
-    const modes: (RequestCache | undefined)[] = [];
-    const repository = new ApiMusicRepository(server.url, {
-      preferences,
-      secrets: new MemorySecretStore(),
-      files: new MemoryDocuments(),
-      traces: new MemoryAccountTraces(),
-      deviceCopy: new MemoryAccountCopies(),
-      clock: new ManualClock(),
-      fetch: (input, init) => {
-        modes.push(init?.cache);
-        return fetch(input, init);
-      },
-    });
-    repository.accessToken = "tok-1";
-    return { repository, modes };
-  }
-
-  const calls: { path: string; call: (r: Repo) => Promise<unknown>; good: unknown }[] = [
-    { path: "/me", call: (r) => r.fetchAccount(), good: { id: "acc-1" } },
-    { path: "/library", call: (r) => r.library(), good: { jobs: [], songs: [] } },
-  ];
-
-  it.each(calls)(
-    "$path: after an unreadable reply the next request skips the cache, also after a restart",
-    async ({ path, call, good }) => {
-      repliesTo(path, { raw: '{"id":"acc', headers: { etag: '"v1"' } }, { json: good });
-      const preferences = new MemoryPreferences();
-      const first = recordingRepository(preferences);
-      expect(await failureOf(call(first.repository))).toBeDefined();
-      // A reload of the page: a new client over the same stores.
-      const second = recordingRepository(preferences);
-      expect(await failureOf(call(second.repository))).toBeUndefined();
-      expect(await failureOf(call(second.repository))).toBeUndefined();
-      expect([...first.modes, ...second.modes]).toEqual([undefined, "reload", undefined]);
-      expect(preferences.getString(RELOAD_PATHS_KEY)).toBeUndefined();
-    },
-  );
 });
