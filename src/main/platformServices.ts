@@ -47,6 +47,8 @@ export interface NativePlugins extends Omit<StorePlugins, "app"> {
 export interface PlatformServices extends PlatformStores, ViewPlatform {
   files: CombinedFiles;
   shell: NativeShell;
+  /** The documents directory with the index of the songs in it, which the saving queue writes through. */
+  readonly savedSongs: SavedSongs;
 }
 
 /** The pieces that differ between the phone and the browser. */

@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { DeviceAccountTraces } from "../platform/accountTraces";
 import { AppUpdates } from "../platform/appUpdates";
+import { deviceLocks } from "../platform/songLocks";
 import { ApiMusicRepository } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
 import { afterFrame, keepFocusThroughTaps } from "../ui/environment";
@@ -36,7 +37,10 @@ export async function startup(container: HTMLElement): Promise<void> {
     deviceCopy: platform.deviceCopy,
   });
   const siteUrl = resolveSiteUrl(import.meta.env.VITE_CANTIVO_SITE, address.siteUrl, address.baseUrl);
-  const state = new AppState(repository, platform.lifecycle, { siteUrl });
+  const state = new AppState(repository, platform.lifecycle, {
+    siteUrl,
+    saving: { documents: platform.savedSongs, locks: deviceLocks() },
+  });
   window.addEventListener("online", () => state.onOnline());
   const updates = new AppUpdates();
   root.render(

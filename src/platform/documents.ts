@@ -74,6 +74,19 @@ export class OpfsDocuments implements ListedDocuments {
     return names;
   }
 
+  async sizes(): Promise<Map<string, number>> {
+    const root = await this.directory();
+    const sizes = new Map<string, number>();
+    for (const name of await this.names()) {
+      try {
+        sizes.set(name, (await (await root.getFileHandle(name)).getFile()).size);
+      } catch {
+        // A folder, or a file removed meanwhile.
+      }
+    }
+    return sizes;
+  }
+
   async remove(name: string): Promise<void> {
     try {
       await (await this.directory()).removeEntry(plainName(name, OPFS_PREFIX));
@@ -170,6 +183,16 @@ export class NativeDocuments implements ListedDocuments {
       return files.filter((file) => file.type === "file").map((file) => file.name);
     } catch {
       return [];
+    }
+  }
+
+  async sizes(): Promise<Map<string, number>> {
+    const { Filesystem, Directory } = await this.fs();
+    try {
+      const { files } = await Filesystem.readdir({ path: "", directory: Directory.Data });
+      return new Map(files.filter((file) => file.type === "file").map((file) => [file.name, file.size]));
+    } catch {
+      return new Map();
     }
   }
 

@@ -80,6 +80,10 @@ export class MemoryDocuments implements DocumentsDirectory {
   async names(): Promise<string[]> {
     return [...this.files.keys()];
   }
+
+  async sizes(): Promise<Map<string, number>> {
+    return new Map([...this.files].map(([name, blob]) => [name, blob.size]));
+  }
 }
 
 /** One resolver over the documents directory and the picked files. */

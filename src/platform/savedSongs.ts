@@ -13,6 +13,8 @@ export interface SavedSongIndex {
 /** A documents directory that can name the files it holds. */
 export interface ListedDocuments extends DocumentsDirectory {
   names(): Promise<string[]>;
+  /** Each file's size in bytes, by name. */
+  sizes(): Promise<Map<string, number>>;
 }
 
 const AUDIO = ".mp3";
@@ -76,8 +78,28 @@ export class SavedSongs implements DocumentsDirectory, SavedSongIndex {
     return this.inner.pathOf(name);
   }
 
-  exists(name: string): Promise<boolean> {
-    return this.inner.exists(name);
+  /** Also keeps the index right about a file another tab of the app has written or removed. */
+  async exists(name: string): Promise<boolean> {
+    const present = await this.inner.exists(name);
+    this.note(name, present);
+    return present;
+  }
+
+  /** The bytes the songs' audio files take on the device. */
+  async usedBytes(): Promise<number> {
+    let total = 0;
+    for (const [name, size] of await this.inner.sizes()) if (name.endsWith(AUDIO)) total += size;
+    return total;
+  }
+
+  /** Removes every song's audio file (recordings, posters and archives stay). */
+  async clearSongs(): Promise<void> {
+    const names = (await this.inner.names()).filter((name) => name.endsWith(AUDIO));
+    for (const name of names) await this.remove(name);
+    if (this.ids.size === 0) return;
+    // Files this object has not heard of (written by another tab) are gone too.
+    this.ids.clear();
+    this.changed();
   }
 
   async writeAll(name: string, bytes: Uint8Array | Blob): Promise<void> {

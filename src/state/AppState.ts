@@ -1,7 +1,10 @@
 import type { Account } from "../models/Account";
 import { type GenerationUpdate, type Song, type SongRequest, STAGE_DONE } from "../models/Song";
 import type { JsonObject } from "../models/types";
+import { MemoryDocuments } from "../platform/files";
 import type { LifecycleSource, LifecycleState } from "../platform/lifecycle";
+import { SavedSongs } from "../platform/savedSongs";
+import { MemoryLocks, type SongLocks } from "../platform/songLocks";
 import type { PreferencesStore } from "../platform/storage";
 import {
   ApiFailure,
@@ -16,6 +19,7 @@ import { errorText } from "../services/errorText";
 import { JobFailure, SESSION_LOST_TEXT } from "../services/failures";
 import type { ServiceCalls } from "../services/ServiceCalls";
 import { Drafts } from "./Drafts";
+import { OfflineSaves, type SongStore } from "./OfflineSaves";
 
 /** The session operations views start: sign-in by code or password, the password, sign-out, deletion. */
 export type SessionCalls = Pick<
@@ -102,13 +106,27 @@ export class AppState {
 
   /** Where links and QR codes lead: the site's address, the service's base URL unless set. */
   readonly siteUrl: string;
+  /** The songs the user saves for offline play, one download after another. */
+  readonly offlineSaves: OfflineSaves;
 
   constructor(
     readonly repository: ApiMusicRepository,
     readonly lifecycle: LifecycleSource,
-    options: { siteUrl?: string } = {},
+    options: {
+      siteUrl?: string;
+      /** Where saved songs go; in memory unless the platform's directory is given. */
+      saving?: { documents: SongStore; locks: SongLocks; fetch?: typeof fetch };
+    } = {},
   ) {
     this.siteUrl = options.siteUrl ?? repository.baseUrl;
+    this.offlineSaves = new OfflineSaves({
+      preferences: repository.preferences,
+      documents: options.saving?.documents ?? new SavedSongs(new MemoryDocuments()),
+      locks: options.saving?.locks ?? new MemoryLocks(),
+      fetch: options.saving?.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+      account: () => repository.account?.id,
+      songs: () => this.songs,
+    });
     repository.onSessionCleared = (reason) => this.sessionEnded(reason);
     this.drafts = new Drafts(repository.preferences, repository.clock, () => repository.account?.id);
     this.foreground = lifecycle.current() === "resumed";
@@ -250,6 +268,8 @@ export class AppState {
     if (this.songs.length === 0) this.libraryPending = true;
     this.notify();
     await this.refresh({ accountLoaded: true });
+    // Songs left to save for offline go on once the works list is known.
+    void this.offlineSaves.resume();
     const job = this.repository.preferences.getString(PENDING_JOB_KEY) ?? this.firstRunningJob();
     if (job !== undefined) {
       this.progressReturn = this.drafts.onProgress;
@@ -523,6 +543,7 @@ export class AppState {
     this.failedRequest = undefined;
     this.progressReturn = false;
     this.error = undefined;
+    this.offlineSaves.stop();
     this.notify();
   }
 
