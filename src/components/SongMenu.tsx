@@ -1,5 +1,7 @@
 import { useId, useState } from "react";
 import type { Song } from "../models/Song";
+import { NEEDS_NETWORK_TEXT } from "../state/AppState";
+import { type SaveStatus, savable } from "../state/OfflineSaves";
 import { DialogFrame, showDialog, showSheet } from "../ui/dialogs";
 import { usePlatform } from "../ui/PlatformContext";
 import { toast } from "../ui/toast";
@@ -16,11 +18,22 @@ import {
 } from "./songActions";
 import "./SongMenu.css";
 
-type MenuChoice = "report" | "rename" | "delete";
+type MenuChoice = "report" | "rename" | "delete" | "save";
+
+/** What the menu needs of the queue of songs saved for offline. */
+export interface SongSaving {
+  status(song: Song): SaveStatus;
+  failure(song: Song): string | undefined;
+  save(song: Song): boolean;
+}
 
 export interface SongMenuOptions {
   /** Rename and delete are offered where the song is the user's to manage (a works row, its page). */
   manage: boolean;
+  /** Offers "离线保存" for a finished song of the user's. */
+  saves?: SongSaving;
+  /** Saving needs the service. */
+  offline?: boolean;
   /** Runs once the song is deleted, for a page that showed it. */
   onDeleted?: () => void;
 }
@@ -31,10 +44,22 @@ export async function showSongMenu(
   deps: SongActionsDeps,
   options: SongMenuOptions,
 ): Promise<void> {
+  const saves = options.saves && savable(song) ? options.saves : undefined;
+  const status = saves?.status(song);
   const choice = await showSheet<MenuChoice>(
     (close) => (
       <div className="song-menu" data-testid="song-menu">
         <h2 className="song-menu-title">{song.title}</h2>
+        {saves ? (
+          <button
+            type="button"
+            className="song-menu-item"
+            disabled={status !== "none" && status !== "failed"}
+            onClick={() => close("save")}
+          >
+            {SAVE_LABELS[status ?? "none"]}
+          </button>
+        ) : null}
         {options.manage ? (
           <>
             <button type="button" className="song-menu-item" onClick={() => close("rename")}>
@@ -52,7 +77,10 @@ export async function showSongMenu(
     ),
     { label: "更多" },
   );
-  if (choice === "report") {
+  if (choice === "save" && saves) {
+    if (options.offline) deps.toast(NEEDS_NETWORK_TEXT);
+    else if (saves.save(song)) deps.toast("开始离线保存");
+  } else if (choice === "report") {
     await showSheet((close) => <ReportSheet song={song} deps={deps} close={() => close()} />, {
       label: "举报",
     });
@@ -79,6 +107,14 @@ export async function showSongMenu(
     if (sure === true && (await deleteSong(deps, song)).kind === "done") options.onDeleted?.();
   }
 }
+
+const SAVE_LABELS: Record<SaveStatus, string> = {
+  none: "离线保存",
+  failed: "重试离线保存",
+  waiting: "等待离线保存…",
+  saving: "正在离线保存…",
+  saved: "已离线保存",
+};
 
 /** Help and support over the current page. */
 export function showSupportSheet(siteUrl: string): void {

@@ -108,6 +108,14 @@ export function RootShell({ state }: { state: AppState }) {
     const notice = state.takeNotice();
     if (notice) toast(notice);
   });
+  // Songs saved for offline say so wherever the user is, without redrawing the shell for it.
+  useEffect(() => {
+    const saves = state.offlineSaves;
+    return saves.subscribe(() => {
+      const notice = saves.takeNotice();
+      if (notice) toast(notice);
+    });
+  }, [state]);
 
   const navItems = (form: "bar" | "side") =>
     items.map((item, index) => (

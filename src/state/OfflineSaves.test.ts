@@ -49,7 +49,12 @@ function songsOn(url: string, ids: string[]): Song[] {
 type Shared = { preferences: MemoryPreferences; locks: MemoryLocks; account: { id: string | undefined } };
 
 /** One copy of the app (a tab) on a shared device: its own queue and index over the same files. */
-function tab(folder: MemoryDocuments, songs: () => Song[], shared: Shared, Saves: typeof OfflineSaves = OfflineSaves) {
+function tab(
+  folder: MemoryDocuments,
+  songs: () => Song[],
+  shared: Shared,
+  Saves: typeof OfflineSaves = OfflineSaves,
+) {
   const documents = new SavedSongs(folder);
   const saves = new Saves({
     preferences: shared.preferences,
@@ -65,7 +70,11 @@ function tab(folder: MemoryDocuments, songs: () => Song[], shared: Shared, Saves
 function device() {
   return {
     folder: new MemoryDocuments(),
-    shared: { preferences: new MemoryPreferences(), locks: new MemoryLocks(), account: { id: "a1" as string | undefined } },
+    shared: {
+      preferences: new MemoryPreferences(),
+      locks: new MemoryLocks(),
+      account: { id: "a1" as string | undefined },
+    },
   };
 }
 
@@ -161,10 +170,17 @@ describe("OfflineSaves", () => {
 
   it("says why a download failed, goes on with the next, and tries the failed one again", async () => {
     server = await startLoopbackServer((request) =>
-      request.path.startsWith("/broken/") ? { status: 500, raw: "<html>oops</html>" } : { raw: new Uint8Array([9]) },
+      request.path.startsWith("/broken/")
+        ? { status: 500, raw: "<html>oops</html>" }
+        : { raw: new Uint8Array([9]) },
     );
     const [good] = songsOn(server.url, ["s1"]);
-    const broken = makeSong({ id: "s2", archived: true, audioUrl: `${server.url}/broken/s2.mp3` });
+    const broken = makeSong({
+      id: "s2",
+      title: "断了的歌",
+      archived: true,
+      audioUrl: `${server.url}/broken/s2.mp3`,
+    });
     const songs = [broken, good];
     const { folder, shared } = device();
     const { saves } = tab(folder, () => songs, shared);
@@ -175,7 +191,12 @@ describe("OfflineSaves", () => {
       "下载失败",
       "saved",
     ]);
-    expect([saves.failed, saves.done, saves.total, saves.takeNotice()]).toEqual([1, 2, 2, undefined]);
+    expect([saves.failed, saves.done, saves.total, saves.takeNotice()]).toEqual([
+      1,
+      2,
+      2,
+      "《断了的歌》未能离线保存：下载失败",
+    ]);
     // A restart would try it again.
     expect(JSON.parse(shared.preferences.getString(`${OFFLINE_SAVES_KEY_PREFIX}a1`) ?? "{}").songs).toEqual([
       "s2",
@@ -183,7 +204,11 @@ describe("OfflineSaves", () => {
     server.script(() => ({ raw: new Uint8Array([9]) }));
     saves.retry();
     await until(() => !saves.busy);
-    expect([saves.status(broken), saves.failed, saves.takeNotice()]).toEqual(["saved", 0, "已离线保存 2 首歌曲"]);
+    expect([saves.status(broken), saves.failed, saves.takeNotice()]).toEqual([
+      "saved",
+      0,
+      "已离线保存 2 首歌曲",
+    ]);
   });
 
   it.each([
@@ -203,7 +228,12 @@ describe("OfflineSaves", () => {
     const { saves } = tab(folder, () => songs, shared);
     saves.saveAll(songs);
     await until(() => saves.problem !== undefined);
-    expect([saves.problem, saves.status(songs[0]), folder.files.size, saves.done]).toEqual([text, "waiting", 0, 0]);
+    expect([saves.problem, saves.status(songs[0]), folder.files.size, saves.done]).toEqual([
+      text,
+      "waiting",
+      0,
+      0,
+    ]);
     refuse = false;
     saves.retry();
     await until(() => !saves.busy);

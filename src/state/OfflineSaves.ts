@@ -107,6 +107,12 @@ export class OfflineSaves {
     return this.failures.get(song.id);
   }
 
+  /** What the failed songs wait for, with the first one's reason. */
+  failureText(): string | undefined {
+    const [first] = this.failures.values();
+    return first === undefined ? undefined : `${this.failures.size} 首歌曲未能离线保存：${first}`;
+  }
+
   /** A short message for the view to show once: the queue has just finished. */
   takeNotice(): string | undefined {
     const notice = this.finishedNotice;
@@ -284,6 +290,11 @@ export class OfflineSaves {
       this.finishedNotice = this.total === 1 ? "已离线保存" : `已离线保存 ${this.total} 首歌曲`;
       this.done = 0;
       this.total = 0;
+    } else if (this.failures.size > 0) {
+      const [id, reason] = [...this.failures][0];
+      const title = this.deps.songs().find((song) => song.id === id)?.title;
+      this.finishedNotice =
+        this.failures.size === 1 && title ? `《${title}》未能离线保存：${reason}` : this.failureText();
     }
     this.remember();
     this.changed();
@@ -309,7 +320,9 @@ export class OfflineSaves {
           await documents.writeAll(name, bytes);
         } catch (e) {
           throw new WriteProblem(
-            e instanceof DOMException && e.name === "QuotaExceededError" ? DISK_FULL_TEXT : WRITE_REFUSED_TEXT,
+            e instanceof DOMException && e.name === "QuotaExceededError"
+              ? DISK_FULL_TEXT
+              : WRITE_REFUSED_TEXT,
           );
         }
       },

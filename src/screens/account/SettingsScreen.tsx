@@ -8,6 +8,7 @@ import { ProgressIndicator } from "../../ui/ProgressIndicator";
 import { toast } from "../../ui/toast";
 import { useViewState } from "../../ui/useViewState";
 import { BackgroundPlaybackRow } from "./BackgroundPlaybackRow";
+import { DownloadedSongsRow } from "./DownloadedSongsRow";
 import { SettingsScreenState } from "./SettingsScreenState";
 import "./SettingsScreen.css";
 
@@ -43,6 +44,7 @@ export function SettingsScreen({ state, accountSecurity }: { state: AppState; ac
       <PageBar title="设置" />
       <EditorPanel>
         <BackgroundPlaybackRow preferences={state.preferences} />
+        <DownloadedSongsRow songs={state.offlineSaves} />
         <ul className="settings-list">
           {rows.map((row) => (
             <li key={row.title}>

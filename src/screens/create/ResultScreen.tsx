@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { AiMark } from "../../components/AiMark";
 import { EditorPanel } from "../../components/EditorPanel";
 import { FollowingLyrics } from "../../components/FollowingLyrics";
@@ -15,6 +15,7 @@ import { Surface } from "../../components/Surface";
 import type { PreferencesParams, Song } from "../../models/Song";
 import { share } from "../../services/SongExport";
 import type { AppState } from "../../state/AppState";
+import type { SaveStatus } from "../../state/OfflineSaves";
 import { useFramesDrawn, useReducedMotion } from "../../ui/environment";
 import { useNavigator } from "../../ui/navigator";
 import { usePlatform } from "../../ui/PlatformContext";
@@ -24,6 +25,15 @@ import { useAppState } from "../../ui/useAppState";
 import { useViewState } from "../../ui/useViewState";
 import { ResultScreenState } from "./ResultScreenState";
 import "./ResultScreen.css";
+
+/** Where the song stands with the device, after its style. */
+const SAVE_TEXTS: Record<SaveStatus, string> = {
+  none: "",
+  failed: " · 离线保存失败",
+  waiting: " · 等待离线保存",
+  saving: " · 正在离线保存…",
+  saved: " · 已离线保存",
+};
 
 /** The scroll position that centres a page in the pager. */
 function centred(el: HTMLElement, page: HTMLElement): number {
@@ -44,7 +54,7 @@ export function ResultScreen({
   /** Pushes the song-options page for a remake. */
   openPreferences: (params: PreferencesParams) => void;
 }) {
-  const { documents, shareSheet } = usePlatform();
+  const { documents, shareSheet, savedSongs } = usePlatform();
   const still = useReducedMotion();
   const pager = useRef<HTMLElement>(null);
   const shareBox = useRef<HTMLDivElement>(null);
@@ -68,6 +78,9 @@ export function ResultScreen({
       ),
   );
   useAppState(state);
+  const saves = state.offlineSaves;
+  useSyncExternalStore(saves.subscribe, saves.getSnapshot);
+  useSyncExternalStore(savedSongs.subscribe, () => savedSongs.version);
   const navigator = useNavigator();
   const songActions = useSongActions(state);
   // A song renamed since the page opened shows its new title.
@@ -154,7 +167,7 @@ export function ResultScreen({
                 { ...current, title: titleOf(current) },
                 songActions,
                 // The song is gone: its page goes with it.
-                { manage: true, onDeleted: () => navigator.pop() },
+                { manage: true, onDeleted: () => navigator.pop(), saves, offline: state.offline },
               );
             }}
           >
@@ -218,6 +231,7 @@ export function ResultScreen({
                         <p className="result-screen-style">
                           {song.style}
                           {song.demoAsset ? " · 示例音频" : ""}
+                          {SAVE_TEXTS[saves.status(song)]}
                         </p>
                         <AiMark song={song} />
                       </div>

@@ -9,7 +9,7 @@ import { showSongMenu, useSongActions } from "../../components/SongMenu";
 import { Surface } from "../../components/Surface";
 import { WorkspacePage } from "../../components/WorkspacePage";
 import { clampStage, type Song, STAGE_TEXTS } from "../../models/Song";
-import { type AppState, PLAY_NEEDS_NETWORK_TEXT, Tab } from "../../state/AppState";
+import { type AppState, NEEDS_NETWORK_TEXT, PLAY_NEEDS_NETWORK_TEXT, Tab } from "../../state/AppState";
 import { usePlatform } from "../../ui/PlatformContext";
 import { toast } from "../../ui/toast";
 import { useAppState } from "../../ui/useAppState";
@@ -17,6 +17,7 @@ import { LibrarySearch } from "./LibrarySearch";
 import { LibraryWindow, type RowActions } from "./LibraryWindow";
 import { groupByDay, jobRows, layoutGroups, songsOfJob } from "./libraryRows";
 import { filterSongs, isFiltering, type LibraryFilter } from "./librarySearch";
+import { OfflineSavePanel } from "./OfflineSavePanel";
 import "./LibraryScreen.css";
 import { ProgressIndicator } from "../../ui/ProgressIndicator";
 
@@ -55,13 +56,20 @@ export function LibraryScreen({
   const measureRows = useRef(() => {});
   useLayoutEffect(() => measureRows.current());
 
-  // Offline, only songs whose audio is on the device play, and only they join a queue.
+  // Offline, only songs whose audio is on the device play, and only they join a queue; online
+  // they carry a mark. The folder is read once; later saves keep the index right by themselves.
   const saved = platform.savedSongs;
   const savedVersion = useSyncExternalStore(saved.subscribe, () => saved.version);
   const offline = state.offline;
   useEffect(() => {
-    if (offline) void saved.load();
-  }, [offline, saved]);
+    void saved.load();
+  }, [saved]);
+  const saves = state.offlineSaves;
+  useSyncExternalStore(saves.subscribe, saves.getSnapshot);
+  const saveAll = () => {
+    if (offline) toast(NEEDS_NETWORK_TEXT);
+    else if (saves.saveAll(songs) === 0) toast(saves.busy ? "正在离线保存，请稍候" : "全部歌曲都已离线保存");
+  };
   const unplayable = (song: Song) =>
     offline && !song.demoAsset && !saved.has(song.id) ? PLAY_NEEDS_NETWORK_TEXT : undefined;
   const playable = (list: readonly Song[]) => (offline ? list.filter((song) => !unplayable(song)) : list);
@@ -94,9 +102,10 @@ export function LibraryScreen({
   };
   const playDay = (label: string) => playAll(groups.find((g) => g.label === label)?.songs ?? []);
   const songActions = useSongActions(state);
-  const more = (song: Song) => void showSongMenu(song, songActions, { manage: true });
-  const actions = useRef<RowActions>({ open, play, more, playDay, unplayable });
-  actions.current = { open, play, more, playDay, unplayable };
+  const more = (song: Song) => void showSongMenu(song, songActions, { manage: true, saves, offline });
+  const isSaved = (song: Song) => saved.has(song.id);
+  const actions = useRef<RowActions>({ open, play, more, playDay, unplayable, saved: isSaved });
+  actions.current = { open, play, more, playDay, unplayable, saved: isSaved };
 
   const jobList = state.jobs;
   // The job list is replaced, never changed in place: its rows are worked out once per list.
@@ -191,8 +200,12 @@ export function LibraryScreen({
             >
               导出全部歌曲
             </button>
+            <button type="button" className="library-screen-play-all" onClick={saveAll}>
+              全部离线保存
+            </button>
           </div>
         ) : null}
+        <OfflineSavePanel saves={saves} />
         {songs.length > 0 && shown.length === 0 && isFiltering(filter) ? (
           <p className="library-screen-no-match">没有找到相关歌曲</p>
         ) : null}
@@ -201,7 +214,7 @@ export function LibraryScreen({
           scroller={scroller}
           actions={actions}
           measure={measureRows}
-          playability={offline ? savedVersion + 1 : 0}
+          playability={savedVersion * 2 + (offline ? 1 : 0)}
           keepPlace={keepPlace}
         />
       </div>

@@ -12,6 +12,9 @@ import {
   visibleRange,
 } from "./libraryRows";
 
+/** What a row whose song's audio is on the device says of it. */
+export const OFFLINE_MARK = "已离线保存";
+
 /** Drawn beyond the visible band on each side, so a fast fling does not show gaps. */
 const OVERSCAN_PX = 400;
 /** At most this many day headings are in the list (today, yesterday, earlier). */
@@ -25,6 +28,8 @@ export interface RowActions {
   playDay(label: string): void;
   /** Why the song cannot be played now (offline without its audio on the device), if so. */
   unplayable(song: Song): string | undefined;
+  /** The song's audio is on the device: a lookup in memory, no work per row. */
+  saved(song: Song): boolean;
 }
 
 export interface RowLayout {
@@ -41,11 +46,13 @@ const SongRow = memo(function SongRow({
   y,
   actions,
   unplayable,
+  saved,
 }: {
   song: Song;
   y: number;
   actions: Actions;
   unplayable: string | undefined;
+  saved: boolean;
 }) {
   // Offline, a song whose audio is not on the device says so in place of the saved mark.
   const detail = unplayable
@@ -57,12 +64,20 @@ const SongRow = memo(function SongRow({
       <button
         type="button"
         className="library-screen-song-open"
-        aria-label={`${song.title}，${detail}`}
+        aria-label={`${song.title}，${detail}${saved ? `，${OFFLINE_MARK}` : ""}`}
         onClick={() => actions.current.open(song)}
       >
         <RowCover song={song} />
         <SongTitle className="library-screen-song-title" title={song.title} />
-        <span className="library-screen-song-detail">{detail}</span>
+        {/* The mark is drawn by the style, so a row gains no elements for it. */}
+        <span
+          className={
+            saved ? "library-screen-song-detail library-screen-song-saved" : "library-screen-song-detail"
+          }
+          title={saved ? OFFLINE_MARK : undefined}
+        >
+          {detail}
+        </span>
       </button>
       <button
         type="button"
@@ -130,7 +145,7 @@ export const LibraryWindow = memo(function LibraryWindow({
   scroller: RefObject<HTMLDivElement | null>;
   actions: Actions;
   measure: { current: () => void };
-  /** Changes whenever a row's playability may have (offline, or a song saved). */
+  /** Changes whenever a row's playability or saved mark may have (offline, or a song saved). */
   playability: number;
   /** A new layout of the same view (a refreshed list, not a new search) keeps the rows in sight. */
   keepPlace: boolean;
@@ -259,6 +274,7 @@ export const LibraryWindow = memo(function LibraryWindow({
           y={offsets[i]}
           actions={actions}
           unplayable={actions.current.unplayable(item.song)}
+          saved={actions.current.saved(item.song)}
         />
       ),
     );
