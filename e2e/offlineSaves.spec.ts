@@ -130,8 +130,8 @@ test("a song is saved from its menu, all of them from the works tab, and the spa
   // Settings: the space they take, freed after a yes; the marks go with it.
   await page.getByTestId("navigation-2").click();
   await page.getByRole("button", { name: "设置" }).click();
-  await expect(page.getByTestId("downloaded-space")).toHaveText(/^占用 \d+(\.\d)? (KB|MB)$/);
-  expect(await page.getByTestId("downloaded-space").innerText()).not.toBe("占用 0 KB");
+  await expect(page.getByTestId("downloaded-space")).toHaveText(/^已下载的歌曲占用 \d+(\.\d)? (KB|MB)$/);
+  expect(await page.getByTestId("downloaded-space").innerText()).not.toBe("已下载的歌曲占用 0 KB");
   await shoot(page, "settings-downloads", true);
   await page.getByRole("button", { name: "清除已下载的歌曲" }).click();
   const ask = page.getByRole("dialog", { name: "清除已下载的歌曲" });
@@ -141,7 +141,7 @@ test("a song is saved from its menu, all of them from the works tab, and the spa
   await page.getByRole("button", { name: "清除已下载的歌曲" }).click();
   await ask.getByRole("button", { name: "清除" }).click();
   await expect(page.getByRole("status").filter({ hasText: "已清除已下载的歌曲" })).toBeVisible();
-  await expect(page.getByTestId("downloaded-space")).toHaveText("占用 0 KB");
+  await expect(page.getByTestId("downloaded-space")).toHaveText("已下载的歌曲占用 0 KB");
   expect(await songFiles(page)).toEqual([]);
   await page.getByRole("button", { name: "返回" }).click();
   await page.getByTestId("navigation-1").click();

@@ -23,19 +23,18 @@ export function DownloadedSongsRow({ songs }: { songs: DownloadedSongs }) {
   });
   return (
     <div className="settings-downloads">
-      <div className="settings-downloads-space">
-        <span className="settings-row-title">已下载的歌曲</span>
-        <span className="settings-downloads-size" data-testid="downloaded-space">
-          {s.bytes === undefined ? "正在计算…" : `占用 ${spaceText(s.bytes)}`}
-        </span>
-      </div>
       <button
         type="button"
-        className="settings-row"
+        className="settings-row settings-downloads-row"
         disabled={s.busy || s.bytes === 0}
         onClick={() => void s.clear()}
       >
-        <span className="settings-row-title">清除已下载的歌曲</span>
+        <span className="settings-downloads-text">
+          <span className="settings-row-title">清除已下载的歌曲</span>
+          <span className="settings-downloads-size" data-testid="downloaded-space">
+            {s.bytes === undefined ? "正在计算已下载的歌曲…" : `已下载的歌曲占用 ${spaceText(s.bytes)}`}
+          </span>
+        </span>
         {s.busy ? <ProgressIndicator label="正在清除" size={18} /> : null}
       </button>
     </div>
