@@ -8,7 +8,6 @@ import {
   fetchWhole,
   hearPlaying,
   openPlayer,
-  setFault,
   settled,
   signUp,
   startAndWaitForResult,
@@ -58,6 +57,15 @@ async function stretchWorks(page: Page): Promise<void> {
   });
 }
 
+/** Every song download of this page takes `ms` longer before its reply comes. */
+async function slowAudio(page: Page, ms: number): Promise<void> {
+  await page.route(`${apiBase}/media/songs/**`, async (route) => {
+    const reply = await route.fetch();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.fulfill({ response: reply }).catch(() => {});
+  });
+}
+
 const works = (page: Page) => page.getByTestId("library-list").locator(".library-screen-row");
 const savedRows = (page: Page) => page.getByRole("button", { name: /，已离线保存$/ });
 const panel = (page: Page) => page.getByTestId("offline-saving");
@@ -104,7 +112,7 @@ test("a song is saved from its menu, all of them from the works tab, and the spa
   page.on("request", (request) => {
     if (request.url().includes("/media/songs/")) fetched += 1;
   });
-  await setFault({ method: "GET", path: "/media/songs/*", mode: "trickle", ms: 1500, count: 30 });
+  await slowAudio(page, 1500);
   await page.getByRole("button", { name: "全部离线保存" }).click();
   await expect(panel(page)).toContainText("正在离线保存 0/5");
   await expect(panel(page).getByRole("progressbar", { name: "离线保存进度" })).toBeVisible();
@@ -168,7 +176,13 @@ test("a failed download says so and can be tried again", async ({ page }) => {
   await userWithOneJob(page, 1280);
   await page.getByRole("button", { name: "返回" }).click();
   await page.getByTestId("navigation-1").click();
-  await setFault({ method: "GET", path: "/media/songs/*", mode: "html500", count: 1 });
+  // The first download meets a broken gateway; this page's only, so other tests keep their audio.
+  let broken = 1;
+  await page.route(`${apiBase}/media/songs/**`, async (route) => {
+    if (broken-- > 0)
+      await route.fulfill({ status: 500, contentType: "text/html", body: "<html>502</html>" });
+    else await route.continue();
+  });
   await page.getByRole("button", { name: "全部离线保存" }).click();
   await expect(panel(page)).toContainText("1 首歌曲未能离线保存：下载失败");
   await expect(page.getByRole("status").filter({ hasText: /未能离线保存：下载失败/ })).toBeVisible();

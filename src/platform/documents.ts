@@ -29,8 +29,9 @@ export class OpfsDocuments implements ListedDocuments {
 
   async exists(name: string): Promise<boolean> {
     try {
-      await (await this.directory()).getFileHandle(plainName(name, OPFS_PREFIX));
-      return true;
+      const handle = await (await this.directory()).getFileHandle(plainName(name, OPFS_PREFIX));
+      // A write cut off by the app's end leaves the empty file it was created as: none is complete.
+      return (await handle.getFile()).size > 0;
     } catch {
       return false;
     }

@@ -8,6 +8,8 @@ describe("SavedSongs", () => {
     await folder.writeAll("s1.mp3", new Uint8Array([1]));
     await folder.writeAll("poster-s1.png", new Uint8Array([2]));
     await folder.writeAll("voice.wav", new Uint8Array([3]));
+    // What a write cut off by the app's end leaves behind.
+    await folder.writeAll("s9.mp3", new Uint8Array([]));
     const saved = new SavedSongs(folder);
     let heard = 0;
     saved.subscribe(() => {
@@ -15,8 +17,9 @@ describe("SavedSongs", () => {
     });
     expect(saved.has("s1")).toBe(false);
     await Promise.all([saved.load(), saved.load()]);
-    expect([saved.has("s1"), saved.has("poster-s1"), saved.has("voice"), heard]).toEqual([
+    expect([saved.has("s1"), saved.has("poster-s1"), saved.has("voice"), saved.has("s9"), heard]).toEqual([
       true,
+      false,
       false,
       false,
       1,
@@ -25,6 +28,7 @@ describe("SavedSongs", () => {
     await saved.writeAll("s2.mp3", new Uint8Array([4]));
     await saved.writeAll("notes.txt", new Uint8Array([5]));
     await saved.remove("s1.mp3");
+    await folder.remove("s9.mp3");
     expect([...saved.saved].sort()).toEqual(["s2"]);
     expect(heard).toBe(3);
     expect(await folder.exists("s2.mp3")).toBe(true);

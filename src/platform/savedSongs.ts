@@ -48,9 +48,11 @@ export class SavedSongs implements DocumentsDirectory, SavedSongIndex {
   };
 
   load(): Promise<void> {
-    this.loading ??= this.inner.names().then(
-      (names) => {
-        for (const name of names) if (name.endsWith(AUDIO)) this.ids.add(name.slice(0, -AUDIO.length));
+    this.loading ??= this.inner.sizes().then(
+      (sizes) => {
+        // An empty file is what a cut-off write leaves: the song is not on the device.
+        for (const [name, size] of sizes)
+          if (name.endsWith(AUDIO) && size > 0) this.ids.add(name.slice(0, -AUDIO.length));
         this.changed();
       },
       () => {

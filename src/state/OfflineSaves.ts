@@ -166,7 +166,7 @@ export class OfflineSaves {
     const known = new Set(this.deps.songs().map((song) => song.id));
     this.queue = kept.songs.filter((id) => known.has(id) && !this.deps.documents.has(id));
     this.failures.clear();
-    this.total = Math.max(kept.total, kept.done + this.queue.length);
+    this.total = Math.max(kept.total, this.queue.length);
     this.done = this.total - this.queue.length;
     this.remember();
     this.changed();
