@@ -4,6 +4,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   apiBase,
+  axeScan,
   emulateNotch,
   fetchWhole,
   hearPlaying,
@@ -119,6 +120,7 @@ test("a song is saved from its menu, all of them from the works tab, and the spa
   // A second tap while it runs queues nothing twice.
   await page.getByRole("button", { name: "全部离线保存" }).click();
   await expect(panel(page)).toContainText(/正在离线保存 [12]\/5/);
+  await axeScan(page);
   await shoot(page, "saving-works", true);
 
   // The app stops half-way: the next start goes on where it was.
@@ -140,10 +142,12 @@ test("a song is saved from its menu, all of them from the works tab, and the spa
   await page.getByRole("button", { name: "设置" }).click();
   await expect(page.getByTestId("downloaded-space")).toHaveText(/^已下载的歌曲占用 \d+(\.\d)? (KB|MB)$/);
   expect(await page.getByTestId("downloaded-space").innerText()).not.toBe("已下载的歌曲占用 0 KB");
+  await axeScan(page);
   await shoot(page, "settings-downloads", true);
   await page.getByRole("button", { name: "清除已下载的歌曲" }).click();
   const ask = page.getByRole("dialog", { name: "清除已下载的歌曲" });
   await expect(ask).toContainText("包括离线保存的和播放过的");
+  await axeScan(page);
   await ask.getByRole("button", { name: "取消" }).click();
   expect(await songFiles(page)).toHaveLength(2 * COPIES);
   await page.getByRole("button", { name: "清除已下载的歌曲" }).click();
