@@ -58,7 +58,7 @@ function LyricsHelpSheet({ close }: { close: () => void }) {
         <h2 className="lyrics-help-title">写词小教程</h2>
         <button
           type="button"
-          className="lyrics-help-close"
+          className="ui-icon-button"
           aria-label="关闭教程"
           title="关闭教程"
           onClick={close}

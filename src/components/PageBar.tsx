@@ -18,7 +18,7 @@ export function PageBar({
     <header className="page-bar">
       <button
         type="button"
-        className="page-bar-back"
+        className="ui-icon-button page-bar-back"
         aria-label="返回"
         title="返回"
         onClick={onBack ?? (() => navigator.pop())}

@@ -41,7 +41,7 @@ export function SongPlayerControls({ player: s }: { player: SongPlayerState }) {
     <div className="song-player">
       <button
         type="button"
-        className="song-player-toggle"
+        className="ui-icon-button song-player-toggle"
         aria-label={label}
         title={label}
         data-testid="song-player-toggle"

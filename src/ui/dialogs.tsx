@@ -281,7 +281,7 @@ function ModalLayer({ entry }: { entry: OverlayEntry }) {
           <div className="ui-sheet-handle" aria-hidden="true" />
           <button
             type="button"
-            className="ui-sheet-close"
+            className="ui-icon-button ui-sheet-close"
             aria-label="关闭"
             title="关闭"
             onClick={() => entry.close(undefined)}

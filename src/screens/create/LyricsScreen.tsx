@@ -76,6 +76,7 @@ export function LyricsScreen({
         action={
           <button
             type="button"
+            className="ui-icon-button"
             aria-label="写词教程"
             title="写词教程"
             data-testid="lyrics-help"

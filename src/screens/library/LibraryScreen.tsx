@@ -143,7 +143,7 @@ export function LibraryScreen({
             {job.running ? null : (
               <button
                 type="button"
-                className="library-screen-job-dismiss"
+                className="ui-icon-button library-screen-job-dismiss"
                 aria-label={`移除“${job.title}”`}
                 title="移除"
                 onClick={() => void state.dismissJob(job.id)}
