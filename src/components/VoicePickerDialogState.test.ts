@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
-import { scriptedCalls } from "../../test/scriptedCalls";
+import { scriptedCalls } from "../../test/scriptedService";
 import type { JsonObject } from "../models/types";
 import { voiceModelFromJson } from "../models/Voice";
 import type { AppState } from "../state/AppState";

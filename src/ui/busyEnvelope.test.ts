@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
-import { deferred } from "../../test/fakeVoiceService";
+import { deferred } from "../../test/scriptedService";
 import { busyEnvelope } from "./busyEnvelope";
 
 function view() {
@@ -44,5 +44,21 @@ describe("busyEnvelope", () => {
     second.resolve();
     await b;
     expect(v.log).toEqual(["busy", "busy", "idle"]);
+  });
+
+  it("after supersede, a run in flight is told it no longer decides and leaves the mark alone", async () => {
+    const v = view();
+    const work = deferred<void>();
+    let current: (() => boolean) | undefined;
+    const running = v.run((isCurrent) => {
+      current = isCurrent;
+      return work.promise;
+    });
+    expect(current?.()).toBe(true);
+    v.run.supersede();
+    expect(current?.()).toBe(false);
+    work.reject(new Error("旧的"));
+    await running;
+    expect(v.log).toEqual(["busy"]);
   });
 });

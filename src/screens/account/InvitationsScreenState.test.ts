@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../../test/fakeHooks";
-import { scriptedCalls } from "../../../test/scriptedCalls";
+import { scriptedCalls } from "../../../test/scriptedService";
 import { invitationListFromJson } from "../../models/Invitation";
 import type { JsonObject } from "../../models/types";
 import { MemoryClipboard } from "../../platform/clipboard";

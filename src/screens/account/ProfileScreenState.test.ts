@@ -3,7 +3,7 @@ process.env.TZ = "Asia/Shanghai";
 
 import { describe, expect, it } from "vitest";
 import { fakeHooks } from "../../../test/fakeHooks";
-import { scriptedCalls } from "../../../test/scriptedCalls";
+import { scriptedCalls } from "../../../test/scriptedService";
 import { accountFromJson, accountName } from "../../models/Account";
 import { ledgerEntryFromJson, ledgerFromJson } from "../../models/Ledger";
 import type { JsonObject } from "../../models/types";

@@ -43,8 +43,8 @@ export interface AddModelResult {
 /** What the voice list reports to the screen around it. */
 export interface ListHost {
   readonly hooks: ViewHooks;
-  /** The screen's one error line. */
-  error: string | undefined;
+  /** Puts a text on the screen's one error line, or clears it. */
+  showError(text: string | undefined): void;
   /** Reloads the account, so the singers follow the list. */
   refreshAccount(): Promise<void>;
 }
@@ -76,10 +76,10 @@ export class VoiceList {
     this.listAction = busyEnvelope(host.hooks, {
       busy: (on) => {
         this.checking = on;
-        if (on) host.error = undefined;
+        if (on) host.showError(undefined);
       },
       failed: (error) => {
-        host.error = errorText(error);
+        host.showError(errorText(error));
       },
     });
   }
@@ -112,7 +112,7 @@ export class VoiceList {
       }
     } catch (e) {
       if (this.shown()) {
-        this.host.error = errorText(e);
+        this.host.showError(errorText(e));
         // A later refresh that fails keeps the list already shown.
         if (this.loading) this.loadFailed = true;
         this.redraw();
@@ -129,7 +129,7 @@ export class VoiceList {
     if (this.loading) return;
     this.loading = true;
     this.loadFailed = false;
-    this.host.error = undefined;
+    this.host.showError(undefined);
     this.redraw();
     await this.restore();
   }
@@ -169,7 +169,7 @@ export class VoiceList {
     if (name.length > VOICE_NAME_LIMIT) return `名称最多 ${VOICE_NAME_LIMIT} 个字。`;
     if (this.checking) return undefined;
     this.checking = true;
-    this.host.error = undefined;
+    this.host.showError(undefined);
     this.redraw();
     try {
       await this.service.renameVoice(model.voiceId, name);

@@ -14,10 +14,12 @@ const MAX_RECORDING_SECONDS = 60;
 /** What the sample form reports to the screen around it. */
 export interface SampleHost {
   readonly hooks: Pick<ViewHooks, "redraw" | "shown">;
-  /** The screen's one error line. */
-  error: string | undefined;
-  /** The screen's busy mark, also held while the file picker is open. */
-  busy: boolean;
+  /** Puts a text on the screen's one error line, or clears it. */
+  showError(text: string | undefined): void;
+  /** Whether the screen is busy. */
+  busy(): boolean;
+  /** Runs work under the screen's busy mark; a failure it throws goes to the error line. */
+  whileBusy(work: () => Promise<void>): Promise<void>;
 }
 
 /** The sample in the form: recorded with the microphone or picked as a file, and the consent to use it. */
@@ -103,7 +105,7 @@ export class VoiceSampleCapture {
       this.recording = true;
       this.recordedSeconds = 0;
       this.recordedPath = undefined;
-      this.host.error = undefined;
+      this.host.showError(undefined);
       this.level = 0;
       this.redraw();
       this.levelSubscription = this.recorder.onLevel(150, (dbfs) => {
@@ -120,7 +122,7 @@ export class VoiceSampleCapture {
       });
     } catch (e) {
       if (this.shown()) {
-        this.host.error = errorText(e);
+        this.host.showError(errorText(e));
         this.redraw();
       }
     } finally {
@@ -146,7 +148,7 @@ export class VoiceSampleCapture {
     } catch (e) {
       subscription?.();
       if (this.shown()) {
-        this.host.error = errorText(e);
+        this.host.showError(errorText(e));
         this.redraw();
       }
     }
@@ -154,36 +156,22 @@ export class VoiceSampleCapture {
 
   /** Opens the picker at once, inside the tap: browsers refuse it later. */
   async chooseFile(): Promise<void> {
-    if (this.host.busy) return;
-    this.host.busy = true;
-    this.redraw();
-    try {
+    if (this.host.busy()) return;
+    await this.host.whileBusy(async () => {
       const file = await this.picker.pickOne(AUDIO_EXTENSIONS);
-      if (!this.shown() || !file) {
-        if (this.shown()) {
-          this.host.busy = false;
-          this.redraw();
-        }
-        return;
-      }
+      if (!this.shown() || !file) return;
       if (file.size <= 0 || file.size > MAX_FILE_BYTES) {
         throw new AppError("fileTooLarge", "请选择不超过 15 MB 的有效音频文件");
       }
       if (!file.path) throw new AppError("fileUnreadable", "无法读取这个文件，请重新选择");
       this.pickedFile = file;
-      this.host.error = undefined;
-    } catch (e) {
-      if (this.shown()) this.host.error = errorText(e);
-    }
-    if (this.shown()) {
-      this.host.busy = false;
-      this.redraw();
-    }
+      this.host.showError(undefined);
+    });
   }
 
   setUploadMode(value: boolean): void {
     this.uploadMode = value;
-    this.host.error = undefined;
+    this.host.showError(undefined);
     this.redraw();
   }
 

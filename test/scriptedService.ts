@@ -16,13 +16,25 @@ export interface ServiceCall {
 /** One scripted answer: a reply object, or a function that may throw or wait. */
 export type Answer = JsonObject | ((call: ServiceCall) => JsonObject | Promise<JsonObject>);
 
+/** Hand-written raw replies, for requests no queued answer is scripted for. */
+export interface RawReplies {
+  get?(path: string): Promise<JsonObject>;
+  post?(path: string, body?: JsonObject): Promise<JsonObject>;
+  upload?(path: string, filePath: string, bytes?: Uint8Array, fileName?: string): Promise<JsonObject>;
+}
+
 /**
- * A scripted stand-in for the service client's get/post/upload. Answers queue per "METHOD path";
- * the last one repeats. An unscripted request fails like a refused one would.
+ * The typed service calls over scripted get/post/upload. Answers queue per "METHOD path" (`on`);
+ * the last one repeats. A request with no queued answer goes to the raw replies, and without one
+ * fails like a refused request would. Every request is kept in `calls`.
  */
-export class FakeVoiceService extends ServiceCalls {
+export class ScriptedService extends ServiceCalls {
   readonly calls: ServiceCall[] = [];
   private readonly routes = new Map<string, Answer[]>();
+
+  constructor(private readonly raw: RawReplies = {}) {
+    super();
+  }
 
   on(key: string, ...answers: Answer[]): this {
     this.routes.set(key, [...(this.routes.get(key) ?? []), ...answers]);
@@ -39,13 +51,27 @@ export class FakeVoiceService extends ServiceCalls {
     return this.calls.filter((c) => `${c.method} ${c.path}` === key).length;
   }
 
-  private async answer(call: ServiceCall): Promise<JsonObject> {
+  private answer(call: ServiceCall): Promise<JsonObject> {
     this.calls.push(call);
     const key = `${call.method} ${call.path}`;
     const queue = this.routes.get(key);
-    if (!queue || queue.length === 0) throw new Error(`unscripted request ${key}`);
+    // Raw replies come back as the test's own promise, without a step of their own.
+    if (!queue || queue.length === 0) return this.rawAnswer(call, key);
+    return this.queued(call, queue);
+  }
+
+  private async queued(call: ServiceCall, queue: Answer[]): Promise<JsonObject> {
     const next = queue.length > 1 ? queue.shift()! : queue[0];
     return typeof next === "function" ? next(call) : structuredClone(next);
+  }
+
+  private rawAnswer(call: ServiceCall, key: string): Promise<JsonObject> {
+    const { get, post, upload } = this.raw;
+    if (call.method === "GET" && get) return get(call.path);
+    if (call.method === "POST" && post) return post(call.path, call.body);
+    if (call.method === "UPLOAD" && upload)
+      return upload(call.path, call.filePath!, call.bytes, call.fileName);
+    return Promise.reject(new Error(`unscripted request ${key}`));
   }
 
   get(path: string): Promise<JsonObject> {
@@ -67,8 +93,13 @@ export class FakeVoiceService extends ServiceCalls {
   }
 }
 
+/** The typed service calls over hand-scripted raw replies, so tests script what the service sends. */
+export function scriptedCalls(raw: RawReplies): ScriptedService {
+  return new ScriptedService(raw);
+}
+
 /** The slice of the application state the voice screen uses. */
-export function fakeApp(service: FakeVoiceService) {
+export function fakeApp(service: ScriptedService) {
   const app = {
     calls: service,
     lifecycle: new ManualLifecycle(),
