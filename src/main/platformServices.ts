@@ -25,7 +25,7 @@ import {
 } from "../platform/nativeShell";
 import { WebPictures } from "../platform/pictures";
 import { WebAudioRecorder } from "../platform/recorder";
-import { SavedSongs } from "../platform/savedSongs";
+import { SavedSongs, tabNews } from "../platform/savedSongs";
 import { NativeShareSheet, type SharePlugin, WebShareSheet } from "../platform/share";
 import { type BrowserPlugin, NativeUrlLauncher, WebUrlLauncher } from "../platform/urlLauncher";
 import type { ViewPlatform } from "../ui/PlatformContext";
@@ -77,7 +77,7 @@ function webPieces(documents: SavedSongs): ChosenPieces {
 /** The platform pieces the app runs on: the phone's when its plugins are given, the browser's otherwise. */
 export function createPlatform(native?: NativePlugins): PlatformServices {
   const stored = native ? new NativeDocuments(native.filesystem) : webDocuments();
-  const documents = new SavedSongs(stored);
+  const documents = new SavedSongs(stored, tabNews());
   return {
     ...(native ? nativeStores(native) : webStores()),
     ...(native ? nativePieces(native, stored as NativeDocuments) : webPieces(documents)),

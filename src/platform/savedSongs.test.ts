@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryDocuments } from "./files";
-import { SavedSongs } from "./savedSongs";
+import { SavedSongs, tabNews } from "./savedSongs";
 
 describe("SavedSongs", () => {
   it("knows the songs' audio files from one reading of the folder, then from its own writes and removals", async () => {
@@ -33,5 +33,20 @@ describe("SavedSongs", () => {
     expect(heard).toBe(3);
     expect(await folder.exists("s2.mp3")).toBe(true);
     expect(await folder.exists("s1.mp3")).toBe(false);
+  });
+
+  it("hears from the other tabs of the app which songs came and went", async () => {
+    const folder = new MemoryDocuments();
+    const name = `saved-${Math.random()}`;
+    const [one, two] = [new SavedSongs(folder, tabNews(name)), new SavedSongs(folder, tabNews(name))];
+    const heard = () => new Promise<void>((resolve) => two.subscribe(() => resolve()));
+    let next = heard();
+    await one.writeAll("s1.mp3", new Uint8Array([1]));
+    await next;
+    expect(two.has("s1")).toBe(true);
+    next = heard();
+    await one.clearSongs();
+    await next;
+    expect([one.has("s1"), two.has("s1")]).toEqual([false, false]);
   });
 });

@@ -19,6 +19,28 @@ export interface ListedDocuments extends DocumentsDirectory {
 
 const AUDIO = ".mp3";
 
+/** Word between the copies of the app on one device (tabs) of a song's audio come or gone. */
+export interface SavedSongNews {
+  /** `id` undefined: every song's audio is gone. */
+  tell(id: string | undefined, present: boolean): void;
+  listen(hear: (id: string | undefined, present: boolean) => void): void;
+}
+
+/** The browser's channel between tabs of the origin; none where there is no such channel. */
+export function tabNews(name = "cantivo.savedSongs"): SavedSongNews | undefined {
+  if (typeof BroadcastChannel !== "function") return undefined;
+  const channel = new BroadcastChannel(name);
+  return {
+    tell: (id, present) => channel.postMessage({ id, present }),
+    listen: (hear) => {
+      channel.onmessage = (event: MessageEvent<{ id?: unknown; present?: unknown }>) => {
+        const { id, present } = event.data ?? {};
+        if ((typeof id === "string" || id === undefined) && typeof present === "boolean") hear(id, present);
+      };
+    },
+  };
+}
+
 /**
  * The documents directory, keeping track of the songs' audio files in it: the directory is read
  * once, then every write and removal through this object keeps the index right.
@@ -29,7 +51,29 @@ export class SavedSongs implements DocumentsDirectory, SavedSongIndex {
   private readonly listeners = new Set<() => void>();
   version = 0;
 
-  constructor(private readonly inner: ListedDocuments) {}
+  constructor(
+    private readonly inner: ListedDocuments,
+    private readonly news?: SavedSongNews,
+  ) {
+    news?.listen((id, present) => {
+      if (id === undefined) this.forgetAll();
+      else this.mark(id, present);
+    });
+  }
+
+  private mark(id: string, present: boolean): boolean {
+    if (this.ids.has(id) === present) return false;
+    if (present) this.ids.add(id);
+    else this.ids.delete(id);
+    this.changed();
+    return true;
+  }
+
+  private forgetAll(): void {
+    if (this.ids.size === 0) return;
+    this.ids.clear();
+    this.changed();
+  }
 
   has(songId: string): boolean {
     return this.ids.has(songId);
@@ -70,10 +114,7 @@ export class SavedSongs implements DocumentsDirectory, SavedSongIndex {
   private note(name: string, present: boolean): void {
     if (!name.endsWith(AUDIO)) return;
     const id = name.slice(0, -AUDIO.length);
-    if (this.ids.has(id) === present) return;
-    if (present) this.ids.add(id);
-    else this.ids.delete(id);
-    this.changed();
+    if (this.mark(id, present)) this.news?.tell(id, present);
   }
 
   pathOf(name: string): string {
@@ -98,10 +139,9 @@ export class SavedSongs implements DocumentsDirectory, SavedSongIndex {
   async clearSongs(): Promise<void> {
     const names = (await this.inner.names()).filter((name) => name.endsWith(AUDIO));
     for (const name of names) await this.remove(name);
-    if (this.ids.size === 0) return;
-    // Files this object has not heard of (written by another tab) are gone too.
-    this.ids.clear();
-    this.changed();
+    // Files this object has not heard of are gone too, and the other tabs are told.
+    this.forgetAll();
+    this.news?.tell(undefined, false);
   }
 
   async writeAll(name: string, bytes: Uint8Array | Blob): Promise<void> {
@@ -124,8 +164,7 @@ export class SavedSongs implements DocumentsDirectory, SavedSongIndex {
 
   async clear(): Promise<void> {
     await this.inner.clear();
-    if (this.ids.size === 0) return;
-    this.ids.clear();
-    this.changed();
+    this.forgetAll();
+    this.news?.tell(undefined, false);
   }
 }
