@@ -196,6 +196,29 @@ test("a failed download says so and can be tried again", async ({ page }) => {
   expect(await songFiles(page)).toHaveLength(2);
 });
 
+test("two tabs saving the same songs download each of them once", async ({ page, context }) => {
+  await userWithOneJob(page, 1280);
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByTestId("navigation-1").click();
+  const other = await context.newPage();
+  await other.goto(page.url());
+  await other.getByTestId("navigation-1").click();
+  await expect(works(other)).toHaveCount(3);
+  const fetched: string[] = [];
+  context.on("request", (request) => {
+    if (request.url().includes("/media/songs/")) fetched.push(request.url());
+  });
+  await slowAudio(page, 800);
+  await slowAudio(other, 800);
+  await page.getByRole("button", { name: "全部离线保存" }).click();
+  await other.getByRole("button", { name: "全部离线保存" }).click();
+  for (const tab of [page, other])
+    await expect(tab.getByRole("status").filter({ hasText: "已离线保存 2 首歌曲" })).toBeVisible();
+  await expect(savedRows(other)).toHaveCount(2);
+  expect(fetched).toHaveLength(2);
+  expect(new Set(fetched).size).toBe(2);
+});
+
 test.describe("without a network", () => {
   test.use({ serviceWorkers: "allow" });
 
