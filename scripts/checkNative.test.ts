@@ -168,6 +168,16 @@ describe("the native shells check", () => {
       ],
     },
     {
+      name: "a new version in package.json, the shells not stamped",
+      plant: (root) =>
+        edit(root, "package.json", (t) => t.replace(/"version": "[^"]+"/, '"version": "9.9.9"')),
+      expected: [
+        "android/app/build.gradle: versionName is 0.1.0, not 9.9.9 of package.json",
+        "ios/App/App.xcodeproj/project.pbxproj: MARKETING_VERSION is 0.1.0, not 9.9.9 of package.json",
+        "ios/App/App.xcodeproj/project.pbxproj: MARKETING_VERSION is 0.1.0, not 9.9.9 of package.json",
+      ],
+    },
+    {
       name: "another app name in the Android strings",
       plant: (root) =>
         edit(root, "android/app/src/main/res/values/strings.xml", (t) =>

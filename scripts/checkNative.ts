@@ -2,7 +2,7 @@
 //   npx tsx scripts/checkNative.ts [root]
 // Fails when the plugins of package.json and those synced into android/ and ios/ differ, when a
 // permission, a network rule or a usage text has drifted, when the app id or name differs from
-// capacitor.config.ts, or when an icon or splash screen is missing. XML and property lists are parsed;
+// capacitor.config.ts or the version from package.json, or when an icon or splash screen is missing. XML and property lists are parsed;
 // the Gradle and Swift files written by the Capacitor tool are read in the line form it writes them in.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -85,8 +85,9 @@ function checkImages(check: Check): void {
 /** Every problem of the native shells under root; empty when they agree with the web app's setup. */
 export async function checkNative(root: string): Promise<string[]> {
   const check = new Check(root);
-  const config = (await import(pathToFileURL(join(root, "capacitor.config.ts")).href))
-    .default as NativeConfig;
+  const shellConfig = (await import(pathToFileURL(join(root, "capacitor.config.ts")).href)).default;
+  const { version } = JSON.parse(check.read("package.json") ?? "{}") as { version?: string };
+  const config: NativeConfig = { ...shellConfig, version: version ?? "" };
   const plugins = pluginPackages(check);
   checkAndroidPlugins(check, plugins);
   checkIosPlugins(check, plugins);

@@ -145,13 +145,18 @@ export function checkAndroidIdentity(check: Check, config: NativeConfig): void {
   if (gradle !== undefined) {
     const settings = new Map<string, string>();
     for (const line of gradle.split("\n")) {
-      const found = /^(applicationId|namespace)\s*=?\s*"([^"]*)"$/.exec(line.trim());
+      const found = /^(applicationId|namespace|versionName)\s*=?\s*"([^"]*)"$/.exec(line.trim());
       if (found) settings.set(found[1], found[2]);
     }
     for (const key of ["applicationId", "namespace"]) {
       if (settings.get(key) !== config.appId)
         check.fail(gradleFile, `${key} is ${settings.get(key) ?? "missing"}, not ${config.appId}`);
     }
+    if (settings.get("versionName") !== config.version)
+      check.fail(
+        gradleFile,
+        `versionName is ${settings.get("versionName") ?? "missing"}, not ${config.version} of package.json`,
+      );
   }
   const stringsFile = `${ANDROID_APP}/src/main/res/values/strings.xml`;
   const strings = check.readXml(stringsFile)?.resources as Xml | undefined;

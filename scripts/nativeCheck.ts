@@ -47,6 +47,8 @@ export function text(value: unknown): string {
 
 export interface NativeConfig {
   appId: string;
+  /** The app's one version, package.json's; both shells carry it. */
+  version: string;
   appName: string;
   server?: { cleartext?: boolean };
   android?: { allowMixedContent?: boolean; webContentsDebuggingEnabled?: boolean };

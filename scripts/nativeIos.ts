@@ -91,10 +91,14 @@ export function checkIos(check: Check, config: NativeConfig): void {
   }
   const project = xcode.project(join(check.root, PBXPROJ));
   project.parseSync();
-  const ids = Object.values(project.pbxXCBuildConfigurationSection())
+  const targets = Object.values(project.pbxXCBuildConfigurationSection())
     .flatMap((entry) => (typeof entry === "object" && entry.buildSettings ? [entry.buildSettings] : []))
-    .filter((settings) => settings.INFOPLIST_FILE !== undefined)
-    .map((settings) => String(settings.PRODUCT_BUNDLE_IDENTIFIER).replace(/^"|"$/g, ""));
+    .filter((settings) => settings.INFOPLIST_FILE !== undefined);
+  const ids = targets.map((settings) => String(settings.PRODUCT_BUNDLE_IDENTIFIER).replace(/^"|"$/g, ""));
+  for (const version of targets.map((settings) => String(settings.MARKETING_VERSION).replace(/^"|"$/g, ""))) {
+    if (version !== config.version)
+      check.fail(PBXPROJ, `MARKETING_VERSION is ${version}, not ${config.version} of package.json`);
+  }
   if (ids.length === 0) check.fail(PBXPROJ, "has no app target configuration");
   for (const id of ids.filter((i) => i !== config.appId))
     check.fail(PBXPROJ, `PRODUCT_BUNDLE_IDENTIFIER is ${id}, not ${config.appId}`);
