@@ -219,6 +219,29 @@ test("two tabs saving the same songs download each of them once", async ({ page,
   expect(new Set(fetched).size).toBe(2);
 });
 
+test("signing out while songs are being saved leaves none of them, and nothing is written after", async ({
+  page,
+}) => {
+  await userWithOneJob(page, 390);
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByTestId("navigation-1").click();
+  await slowAudio(page, 2500);
+  await page.getByRole("button", { name: "全部离线保存" }).click();
+  await expect(panel(page)).toContainText("正在离线保存 0/2");
+  const remembered = () =>
+    page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("cantivo.offlineSaves.")));
+  expect(await remembered()).toHaveLength(1);
+  await page.getByTestId("navigation-2").click();
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByRole("button", { name: "退出登录" }).click();
+  await page.getByRole("dialog", { name: "退出登录" }).getByRole("button", { name: "退出" }).click();
+  await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
+  expect([await remembered(), await songFiles(page)]).toEqual([[], []]);
+  // The download under way ends after the account left: it writes nothing.
+  await page.waitForTimeout(3000);
+  expect(await songFiles(page)).toEqual([]);
+});
+
 test.describe("without a network", () => {
   test.use({ serviceWorkers: "allow" });
 

@@ -168,6 +168,24 @@ describe("OfflineSaves", () => {
     expect(other.saves.busy).toBe(false);
   });
 
+  it.each([
+    ["the queue is stopped", (saves: OfflineSaves) => saves.stop()],
+    ["the account has left before the queue hears of it", () => {}],
+  ])("writes nothing once the account is gone: %s", async (_name, leave) => {
+    const audio = await audioServer();
+    const songs = songsOn(server.url, ["s1"]);
+    const { folder, shared } = device();
+    const { saves } = tab(folder, () => songs, shared);
+    saves.save(songs[0]);
+    await until(() => server.requests.length === 1);
+    shared.account.id = undefined;
+    leave(saves);
+    audio.release("s1");
+    await until(() => !saves.busy);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([...folder.files.keys()]).toEqual([]);
+  });
+
   it("says why a download failed, goes on with the next, and tries the failed one again", async () => {
     server = await startLoopbackServer((request) =>
       request.path.startsWith("/broken/")
