@@ -48,7 +48,19 @@ export function RootShell({ state }: { state: AppState }) {
   const barShown = !wide && !covered;
   // The mini-player's code and sound come in once anything is queued, or a queue was kept.
   const queued = useSyncExternalStore(playback.subscribe, () => playback.queue?.current !== undefined);
-  const [kept] = useState(() => state.preferences.getString(PLAY_QUEUE_KEY) !== undefined);
+  // A queue kept from the last run is taken up once the works are drawn and the browser is idle:
+  // its code and its sound would otherwise compete with the start.
+  const [kept, setKept] = useState(false);
+  const started = !state.restoring && !state.libraryPending;
+  useEffect(() => {
+    if (kept || !started || state.preferences.getString(PLAY_QUEUE_KEY) === undefined) return;
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(() => setKept(true), 1000);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(() => setKept(true), { timeout: 3000 });
+    return () => cancelIdleCallback(idle);
+  }, [kept, started, state]);
   // Out of the way of the on-screen keyboard, as the page needs the room.
   const typing = useKeyboardInset() > 0;
   // The tab just chosen stays inert until it has been painted: taking that off restyles every

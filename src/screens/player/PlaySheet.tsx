@@ -1,3 +1,4 @@
+import { useEffect, useState } from "react";
 import { AiMark } from "../../components/AiMark";
 import { NextIcon, PreviousIcon } from "../../components/Icons";
 import type { PlayQueue, RepeatMode } from "../../components/PlayQueue";
@@ -9,12 +10,14 @@ import { SongTitle } from "../../components/SongTitle";
 import { usePlayback } from "../../components/usePlayback";
 import type { AppState } from "../../state/AppState";
 import { showSheet } from "../../ui/dialogs";
+import { afterFrame } from "../../ui/environment";
 import { usePlatform } from "../../ui/PlatformContext";
 import { LyricsPage } from "./LyricsPage";
 import "./PlaySheet.css";
 
 /** So a queue of thousands draws quickly; the rest still plays. */
 const UP_NEXT_SHOWN = 50;
+const UP_NEXT_FIRST = 8;
 
 const REPEAT_NEXT: Record<RepeatMode, RepeatMode> = { off: "all", all: "one", one: "off" };
 const REPEAT_TEXT: Record<RepeatMode, string> = { off: "不循环", all: "列表循环", one: "单曲循环" };
@@ -122,7 +125,19 @@ export function PlaySheet({ state }: { state: AppState }) {
 
 function UpNext({ queue }: { queue: PlayQueue }) {
   const songs = queue.upNext;
-  const shown = songs.slice(0, UP_NEXT_SHOWN);
+  // The frame that opens the sheet draws a first screenful; the rest follows once it is painted.
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all) return;
+    let live = true;
+    afterFrame(() => {
+      if (live) setAll(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [all]);
+  const shown = songs.slice(0, all ? UP_NEXT_SHOWN : UP_NEXT_FIRST);
   return (
     <section className="play-sheet-queue" aria-labelledby="play-sheet-queue-title">
       <h3 id="play-sheet-queue-title" className="play-sheet-queue-title">
@@ -166,7 +181,7 @@ function UpNext({ queue }: { queue: PlayQueue }) {
           ))}
         </ol>
       )}
-      {songs.length > shown.length ? (
+      {all && songs.length > shown.length ? (
         <p className="play-sheet-empty">还有 {songs.length - shown.length} 首</p>
       ) : null}
     </section>
