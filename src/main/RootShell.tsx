@@ -106,14 +106,16 @@ export function RootShell({ state }: { state: AppState }) {
   }, [worksComing]);
 
   useEffect(() => {
-    // The screens behind the tabs load once the shell is drawn and the browser has nothing else to do.
+    // The screens behind the tabs load once the shell and the works are drawn and the browser has
+    // nothing else to do (it is idle while the works are read off the main thread).
+    if (!started) return;
     if (typeof requestIdleCallback === "function") {
       const idle = requestIdleCallback(prefetchScreens, { timeout: 3000 });
       return () => cancelIdleCallback(idle);
     }
     const timer = setTimeout(prefetchScreens, 1000);
     return () => clearTimeout(timer);
-  }, []);
+  }, [started]);
 
   useEffect(() => {
     // A one-time message of the state (a recovered earlier submission) shows wherever the user is.

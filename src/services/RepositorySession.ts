@@ -4,6 +4,7 @@ import type { AccountSnapshot } from "./AccountSnapshot";
 import { type ApiTransport, type Credentials, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
 import { ApiFailure, FormatError, refusesStoredSession } from "./failures";
 import { CONSENT_KEY } from "./legalPages";
+import { prepareLibraryReader } from "./libraryReader";
 
 const TOKEN_KEY = "cantivo.token";
 const SIGNED_OUT_KEY = "cantivo.signedOut";
@@ -115,6 +116,8 @@ export class RepositorySession implements Credentials {
     const token = await this.transport.deps.secrets.get(TOKEN_KEY);
     this.accessToken = token;
     if (token === undefined) return;
+    // The copy's works are read by the worker: it starts while the copy is read.
+    prepareLibraryReader();
     sessionFound?.();
     this.snapshot.startCopyRead(token, (songs) => {
       if (this.accessToken === token) copyFound?.(songs);
