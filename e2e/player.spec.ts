@@ -156,7 +156,7 @@ test("the queue: up next, play next, remove, repeat and shuffle, kept across a r
   const sheet = page.getByRole("dialog", { name: "正在播放" });
   const upNext = sheet.getByRole("region", { name: "接下来播放" });
   const queued = () => upNext.getByRole("listitem").locator(".song-title").allInnerTexts();
-  expect(await queued()).toEqual([titles[1], titles[2]]);
+  await expect.poll(queued).toEqual([titles[1], titles[2]]);
 
   // Play next, then remove.
   await upNext.getByRole("button", { name: `下一首播放 ${titles[2]}` }).click();

@@ -12,7 +12,7 @@ import { useAppState } from "../ui/useAppState";
 
 /** Opens the player of the app's queue. */
 export function openPlayer(state: AppState): void {
-  void showSheet(() => <PlaySheet state={state} />, { label: "正在播放" });
+  void showSheet(() => <PlaySheet state={state} />, { label: "正在播放", quickOpen: true });
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { afterFrame } from "./environment";
 import { useBackLayers } from "./navigator";
 import "./dialogs.css";
 
@@ -29,6 +30,8 @@ export interface DialogOptions {
   label: string;
   /** A tap on the backdrop closes it (default true). */
   dismissible?: boolean;
+  /** See `SheetOptions.quickOpen`. */
+  quickOpen?: boolean;
 }
 
 export interface SheetOptions {
@@ -37,6 +40,12 @@ export interface SheetOptions {
   heightFraction?: number;
   /** The sheet draws a close control of its own in its header; none is added. */
   ownClose?: boolean;
+  /**
+   * The tap that opens it is painted at once: the first frame draws the bare layer, and its
+   * content follows on the next one, when the page behind turns inert. Making the page inert
+   * restyles all of it, which would otherwise fall between the tap and its paint.
+   */
+  quickOpen?: boolean;
 }
 
 interface OverlayEntry {
@@ -46,6 +55,7 @@ interface OverlayEntry {
   dismissible: boolean;
   heightFraction?: number;
   ownClose?: boolean;
+  quickOpen?: boolean;
   render: (close: Close<unknown>) => ReactNode;
   close: Close<unknown>;
 }
@@ -96,7 +106,13 @@ export function whenOverlaysClosed(step: () => void): () => void {
 function open<T>(
   kind: OverlayEntry["kind"],
   render: (close: Close<T>) => ReactNode,
-  options: { label: string; dismissible?: boolean; heightFraction?: number; ownClose?: boolean },
+  options: {
+    label: string;
+    dismissible?: boolean;
+    heightFraction?: number;
+    ownClose?: boolean;
+    quickOpen?: boolean;
+  },
 ): Promise<T | undefined> {
   const host = hosts[hosts.length - 1];
   if (!host) return Promise.resolve(undefined);
@@ -116,6 +132,7 @@ function open<T>(
       dismissible: options.dismissible ?? true,
       heightFraction: options.heightFraction,
       ownClose: options.ownClose,
+      quickOpen: options.quickOpen,
       render: render as (close: Close<unknown>) => ReactNode,
       close,
     });
@@ -242,16 +259,44 @@ function useSwipeToClose(ref: { current: HTMLDialogElement | null }, close: () =
 function ModalLayer({ entry }: { entry: OverlayEntry }) {
   const ref = useRef<HTMLDialogElement>(null);
   const swipe = useSwipeToClose(ref, () => entry.close(undefined));
+  const [drawn, setDrawn] = useState(!entry.quickOpen);
+  // Set until the close event of the bare layer's own close, on its way to becoming modal, arrives.
+  const reopening = useRef(false);
 
   useLayoutEffect(() => {
     const dialog = ref.current!;
     const returnFocus = document.activeElement as HTMLElement | null;
-    dialog.showModal();
+    if (entry.quickOpen) dialog.show();
+    else dialog.showModal();
     return () => {
       if (dialog.open) dialog.close();
       if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
     };
-  }, []);
+  }, [entry]);
+
+  useEffect(() => {
+    if (drawn) return;
+    let live = true;
+    afterFrame(() => {
+      if (live) setDrawn(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [drawn]);
+
+  // With its content drawn, the bare layer becomes modal (a dialog cannot be made modal while
+  // open): its opening animation goes on from where it was, and the focus moves in as it would.
+  useLayoutEffect(() => {
+    const dialog = ref.current!;
+    if (!drawn || !dialog.open || dialog.matches(":modal")) return;
+    const time = dialog.getAnimations()[0]?.currentTime ?? null;
+    reopening.current = true;
+    dialog.close();
+    dialog.showModal();
+    const animation = dialog.getAnimations()[0];
+    if (animation && time !== null) animation.currentTime = time;
+  }, [drawn]);
 
   const style =
     entry.kind === "sheet" && entry.heightFraction
@@ -269,7 +314,10 @@ function ModalLayer({ entry }: { entry: OverlayEntry }) {
         event.preventDefault();
         if (entry.dismissible) entry.close(undefined);
       }}
-      onClose={() => entry.close(undefined)}
+      onClose={() => {
+        if (reopening.current) reopening.current = false;
+        else entry.close(undefined);
+      }}
       onClick={(event) => {
         // A click on the dialog element itself is a click on its backdrop.
         if (event.target === event.currentTarget && entry.dismissible) entry.close(undefined);
@@ -297,7 +345,7 @@ function ModalLayer({ entry }: { entry: OverlayEntry }) {
           <div className="ui-sheet-handle" aria-hidden="true" />
         ) : null}
         <OverlayCloseContext.Provider value={entry.close}>
-          {entry.render(entry.close)}
+          {drawn ? entry.render(entry.close) : null}
         </OverlayCloseContext.Provider>
       </div>
     </dialog>

@@ -65,6 +65,7 @@ export function CreateScreen({
               showDialog<string>((close) => <VoicePickerDialog state={state} close={close} />, {
                 label: "选择声音",
                 dismissible: false,
+                quickOpen: true,
               }),
             addVoiceSheet: () =>
               showSheet<boolean>((close) => <AddVoiceSheet close={close} />, { label: "添加我的声音" }),
