@@ -8,14 +8,13 @@ import {
   emulateNotch,
   fetchWhole,
   hearPlaying,
+  keepShot,
   openPlayer,
-  settled,
   signUp,
   startAndWaitForResult,
   writeStory,
 } from "./helpers";
 
-const SHOTS = process.env.E2E_SCREENSHOTS;
 const COPIES = 3;
 
 /** The song files in the page's documents directory. */
@@ -71,15 +70,22 @@ const works = (page: Page) => page.getByTestId("library-list").locator(".library
 const savedRows = (page: Page) => page.getByRole("button", { name: /，已离线保存$/ });
 const panel = (page: Page) => page.getByTestId("offline-saving");
 
-async function shoot(page: Page, name: string, notch: boolean): Promise<void> {
-  if (!SHOTS) return;
-  for (const width of [320, 390, 1280]) {
-    await page.setViewportSize({ width, height: width === 1280 ? 800 : width === 320 ? 568 : 844 });
-    if (notch) await emulateNotch(page);
-    await settled(page);
-    await page.screenshot({ path: `${SHOTS}/${name}-${width}.png` });
+/** Keeps the screen at 320 and 390 wide with a phone's insets, and at 1280 without (E2E_SCREENSHOTS). */
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  const cdp = await page.context().newCDPSession(page);
+  for (const [width, height] of [
+    [320, 568],
+    [390, 844],
+    [1280, 800],
+  ]) {
+    await page.setViewportSize({ width, height });
+    if (width < 900) await emulateNotch(page);
+    else await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: {} });
+    await keepShot(page, `${name}-${width}`);
   }
   await page.setViewportSize({ width: 390, height: 844 });
+  await emulateNotch(page);
 }
 
 test("a song is saved from its menu, all of them from the works tab, and the space is freed in settings", async ({
@@ -100,7 +106,7 @@ test("a song is saved from its menu, all of them from the works tab, and the spa
   await page.getByRole("button", { name: "更多" }).click();
   await expect(page.getByTestId("song-menu").getByRole("button", { name: "已离线保存" })).toBeDisabled();
   await page.keyboard.press("Escape");
-  await shoot(page, "saved-song-page", true);
+  await shoot(page, "saved-song-page");
 
   // Six songs to save, each download slow enough to be seen.
   await page.getByRole("button", { name: "返回" }).click();
@@ -121,7 +127,7 @@ test("a song is saved from its menu, all of them from the works tab, and the spa
   await page.getByRole("button", { name: "全部离线保存" }).click();
   await expect(panel(page)).toContainText(/正在离线保存 [12]\/5/);
   await axeScan(page);
-  await shoot(page, "saving-works", true);
+  await shoot(page, "saving-works");
 
   // The app stops half-way: the next start goes on where it was.
   await page.reload();
@@ -143,7 +149,7 @@ test("a song is saved from its menu, all of them from the works tab, and the spa
   await expect(page.getByTestId("downloaded-space")).toHaveText(/^已下载的歌曲占用 \d+(\.\d)? (KB|MB)$/);
   expect(await page.getByTestId("downloaded-space").innerText()).not.toBe("已下载的歌曲占用 0 KB");
   await axeScan(page);
-  await shoot(page, "settings-downloads", true);
+  await shoot(page, "settings-downloads");
   await page.getByRole("button", { name: "清除已下载的歌曲" }).click();
   const ask = page.getByRole("dialog", { name: "清除已下载的歌曲" });
   await expect(ask).toContainText("包括离线保存的和播放过的");
