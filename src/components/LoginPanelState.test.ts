@@ -1,81 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+// The sign-in panel: the service's sign-in options, sending a code and the main action.
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
-import {
-  type LoopbackServer,
-  type ScriptedReply,
-  type SeenRequest,
-  startLoopbackServer,
-} from "../../test/loopbackServer";
-import { ManualClock } from "../../test/manualClock";
+import type { LoopbackServer, ScriptedReply } from "../../test/loopbackServer";
 import { makeRepository } from "../../test/repositoryFixture";
+import { panelOf, type SignInService, signInPerTest } from "../../test/signInService";
 import { systemClock } from "../platform/clock";
 import { ManualLifecycle } from "../platform/lifecycle";
 import { AppState } from "../state/AppState";
-import { LoginPanelState, normalizePhone } from "./LoginPanelState";
-
-/** The sign-in endpoints of the service, each replaceable by a test. */
-class Service {
-  config: ScriptedReply = { json: { smsEnabled: true } };
-  send: ScriptedReply = { json: { resend_after: 60 } };
-  login: ScriptedReply = { json: { access_token: "token-new" } };
-  me: ScriptedReply = { json: { credits: 120, displayName: "小王" } };
-
-  answer = (r: SeenRequest): ScriptedReply => {
-    if (r.path === "/auth/config") return this.config;
-    if (r.path === "/auth/sms/send" || r.path === "/auth/sms/bind/send") return this.send;
-    if (r.path === "/auth/sms/login" || r.path === "/auth/password/login") return this.login;
-    if (r.path === "/auth/sms/bind") return { json: {} };
-    if (r.path === "/me") return this.me;
-    if (r.path.startsWith("/voices")) return { json: { models: [] } };
-    if (r.path === "/library") return { json: { jobs: [], songs: [] } };
-    return { status: 404, json: { message: "not here" } };
-  };
-}
+import { LoginPanelState } from "./LoginPanelState";
 
 let server: LoopbackServer;
-let service: Service;
-beforeEach(async () => {
-  service = new Service();
-  server = await startLoopbackServer((r) => service.answer(r));
+let service: SignInService;
+signInPerTest((s, answering) => {
+  server = s;
+  service = answering;
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await server.close();
 });
 
-function makePanel(
-  options: { binding?: boolean; token?: string; account?: Record<string, unknown>; agreed?: boolean } = {},
-) {
-  const { repository } = makeRepository(server.url, { token: options.token });
-  repository.account = options.account;
-  const app = new AppState(repository, new ManualLifecycle());
-  const hooks = fakeHooks();
-  const toasts: string[] = [];
-  const done = vi.fn();
-  const clock = new ManualClock();
-  const opened: string[] = [];
-  const panel = new LoginPanelState(
-    {
-      app,
-      binding: options.binding ?? false,
-      onDone: done,
-      clock,
-      toast: (m) => toasts.push(m),
-      unfocus: () => {},
-      launcher: {
-        open: async (url) => {
-          opened.push(url);
-          return true;
-        },
-      },
-    },
-    hooks,
-  );
-  // Most cases are about what follows the agreement; the agreement has its own cases below.
-  panel.agreed = options.agreed ?? true;
-  return { panel, app, hooks, toasts, done, repository, clock, opened };
-}
+const makePanel = (options: Parameters<typeof panelOf>[1] = {}) => panelOf(server.url, options);
 
 const posts = (path: string) => server.requests.filter((r) => r.method === "POST" && r.path === path);
 
@@ -345,110 +290,4 @@ it("invitation help takes focus away and asks for the help dialog without waitin
   panel.invitationHelp();
   expect(blur).toHaveBeenCalledOnce();
   expect(hooks.calls.dialogs).toEqual([{ kind: "invitationHelp", label: "如何获取邀请码" }]);
-});
-
-describe("phone numbers as people type them", () => {
-  it.each([
-    ["13912345678", "13912345678"],
-    ["139 1234 5678", "13912345678"],
-    ["139-1234-5678", "13912345678"],
-    ["+86 139 1234 5678", "13912345678"],
-    ["+86-13912345678", "13912345678"],
-    ["86 13912345678", "13912345678"],
-    ["0086 139 1234 5678", "13912345678"],
-    ["(139) 1234\u00a05678", "13912345678"],
-    [" 1391234 ", "1391234"],
-    ["861391234567", "861391234567"],
-  ])("%j is sent as %j", (typed, sent) => {
-    expect(normalizePhone(typed)).toBe(sent);
-  });
-
-  it("sends the 11 digits, and shows a refused send beside the number and a refused sign-in beside the button", async () => {
-    const { panel } = makePanel();
-    await panel.ready;
-    panel.input("phone", "+86 139-0000-6666");
-    await panel.send();
-    expect(posts("/auth/sms/send").map((r) => r.json)).toEqual([{ phone: "13900006666" }]);
-    service.send = { status: 429, json: { message: "请 60 秒后再试。" } };
-    await panel.send();
-    expect([panel.errorText, panel.errorPlace]).toEqual(["请 60 秒后再试。", "phone"]);
-    service.login = { status: 400, json: { message: "验证码错误，请重新输入。" } };
-    panel.input("code", "000000");
-    await panel.submit();
-    expect([panel.errorText, panel.errorPlace]).toEqual(["验证码错误，请重新输入。", "form"]);
-    expect(posts("/auth/sms/login").map((r) => (r.json as { phone: string }).phone)).toEqual(["13900006666"]);
-  });
-});
-
-describe("the agreement to the terms, before any phone number leaves the device", () => {
-  it.each([
-    { name: "the code button", act: (panel: LoginPanelState) => panel.send(), path: "/auth/sms/send" },
-    { name: "the SMS sign-in", act: (panel: LoginPanelState) => panel.submit(), path: "/auth/sms/login" },
-    {
-      name: "the password sign-in",
-      act: (panel: LoginPanelState) => {
-        panel.passwordMode = true;
-        return panel.submit();
-      },
-      path: "/auth/password/login",
-    },
-  ])("$name is refused with a toast until the box is ticked", async ({ act, path }) => {
-    const { panel, toasts } = makePanel({ agreed: false });
-    await panel.ready;
-    panel.input("phone", "13912345678");
-    panel.input("code", "123456");
-    panel.input("password", "secret-123");
-    expect(panel.consentShown).toBe(true);
-    await act(panel);
-    expect(toasts).toEqual(["请先阅读并同意用户协议和隐私政策"]);
-    expect(posts(path)).toHaveLength(0);
-    expect(panel.busy).toBe(false);
-
-    panel.setAgreed(true);
-    await act(panel);
-    expect(posts(path)).toHaveLength(1);
-  });
-
-  it.each([
-    { name: "no version from the service: the app's own", config: {}, stored: "2026-12", shownAfter: false },
-    {
-      name: "the service's version",
-      config: { termsVersion: "2027-03" },
-      stored: "2027-03",
-      shownAfter: false,
-    },
-  ])("is remembered after a successful sign-in: $name", async ({ config, stored, shownAfter }) => {
-    service.config = { json: { smsEnabled: true, ...config } };
-    const { panel, repository } = makePanel({ agreed: true });
-    await panel.ready;
-    panel.input("phone", "13912345678");
-    panel.input("code", "123456");
-    await panel.submit();
-    expect(repository.preferences.getString("cantivo.termsAccepted")).toBe(stored);
-    expect(panel.consentShown).toBe(shownAfter);
-  });
-
-  it("is not remembered when the sign-in fails, and is asked again for a new version", async () => {
-    service.login = { status: 400, json: { message: "验证码错误" } };
-    const first = makePanel();
-    await first.panel.ready;
-    first.panel.input("phone", "13912345678");
-    await first.panel.submit();
-    expect(first.repository.preferences.getString("cantivo.termsAccepted")).toBeUndefined();
-
-    await first.repository.preferences.setString("cantivo.termsAccepted", "2026-12");
-    expect(first.panel.consentShown).toBe(false);
-    service.config = { json: { smsEnabled: true, termsVersion: "2027-01" } };
-    await first.panel.loadConfig();
-    expect(first.panel.consentShown).toBe(true);
-  });
-
-  it("is not asked in binding mode, and the two titles open the legal pages", async () => {
-    const { panel } = makePanel({ binding: true, token: "t", account: { credits: 1 } });
-    expect(panel.consentShown).toBe(false);
-    const signIn = makePanel();
-    await signIn.panel.openLegal("/terms");
-    await signIn.panel.openLegal("/privacy");
-    expect(signIn.opened).toEqual([`${server.url}/terms`, `${server.url}/privacy`]);
-  });
 });
