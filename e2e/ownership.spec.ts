@@ -40,7 +40,7 @@ for (const size of SCREEN_SIZES) {
     // Report: a reason is needed; the note is optional; the service keeps the report.
     await list.getByRole("button", { name: "更多 操场上的风", exact: true }).click();
     const menu = page.getByRole("dialog", { name: "更多" });
-    await expect(menu.locator(".song-menu-item")).toHaveText(["重命名", "删除", "举报"]);
+    await expect(menu.locator(".song-menu-item")).toHaveText(["离线保存", "重命名", "删除", "举报"]);
     await keepShot(page, `song-menu-${size.width}`);
     await scanSettled(page);
     await menu.getByRole("button", { name: "举报" }).click();
