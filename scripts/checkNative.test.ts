@@ -73,21 +73,21 @@ describe("the native shells check", () => {
       name: "a plugin added to package.json without syncing",
       plant: (root) => {
         edit(root, "package.json", (t) =>
-          t.replace('"@capacitor/app": ', '"@capacitor/haptics": "^8.0.0",\n    "@capacitor/app": '),
+          t.replace('"@capacitor/app": ', '"@capacitor/motion": "^8.0.0",\n    "@capacitor/app": '),
         );
-        const plugin = join(root, "node_modules", "@capacitor", "haptics");
+        const plugin = join(root, "node_modules", "@capacitor", "motion");
         mkdirSync(plugin, { recursive: true });
         writeFileSync(
           join(plugin, "package.json"),
           JSON.stringify({
-            name: "@capacitor/haptics",
+            name: "@capacitor/motion",
             capacitor: { ios: { src: "ios" }, android: { src: "android" } },
           }),
         );
       },
       expected: [
-        "android/capacitor.settings.gradle: plugin @capacitor/haptics of package.json is not synced (npm run native:sync)",
-        "ios/App/CapApp-SPM/Package.swift: plugin @capacitor/haptics of package.json is not synced (npm run native:sync)",
+        "android/capacitor.settings.gradle: plugin @capacitor/motion of package.json is not synced (npm run native:sync)",
+        "ios/App/CapApp-SPM/Package.swift: plugin @capacitor/motion of package.json is not synced (npm run native:sync)",
       ],
     },
     {

@@ -6,6 +6,7 @@ import { Keyboard } from "@capacitor/keyboard";
 import { Preferences } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { StatusBar } from "@capacitor/status-bar";
+import type { HapticsPlugin } from "../platform/haptics";
 import type { NativeMediaSession } from "../platform/mediaSession";
 import type { NativePlugins } from "./platformServices";
 
@@ -20,6 +21,7 @@ export const capacitorPlugins: NativePlugins = {
   clipboard: async () => (await import("@capacitor/clipboard")).Clipboard,
   browser: async () => (await import("@capacitor/browser")).Browser,
   share: async () => (await import("@capacitor/share")).Share,
+  haptics: async () => (await import("@capacitor/haptics")).Haptics as unknown as HapticsPlugin,
   mediaSession: async () =>
     (await import("@capgo/capacitor-media-session")).MediaSession as unknown as NativeMediaSession,
 };

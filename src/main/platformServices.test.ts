@@ -32,6 +32,7 @@ function fakePlugins() {
     clipboard: async () => ({ write: note("clipboard") }),
     browser: async () => ({ open: note("browser") }),
     share: async () => ({ share: note("share") }),
+    haptics: async () => ({ impact: note("haptics") }),
     mediaSession: async () => ({
       setMetadata: note("metadata"),
       setPlaybackState: note("playbackState"),
@@ -52,11 +53,13 @@ it("builds every piece that differs from the plugins it is handed", async () => 
 
   await platform.clipboard.writeText("A1B2");
   expect(await platform.urls.open("https://example.test/terms")).toBe(true);
+  await platform.haptics.tap();
   platform.mediaControls!.session.playbackState = "playing";
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(calls).toEqual([
     'clipboard {"string":"A1B2"}',
     'browser {"url":"https://example.test/terms"}',
+    'haptics {"style":"LIGHT"}',
     'playbackState {"playbackState":"playing"}',
   ]);
 });

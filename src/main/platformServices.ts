@@ -12,6 +12,7 @@ import {
 import { type FilesystemModule, NativeDocuments, webDocuments } from "../platform/documents";
 import { pickedFiles, WebFilePicker } from "../platform/filePicker";
 import { CombinedFiles } from "../platform/files";
+import { type HapticsPlugin, NativeHaptics, WebHaptics } from "../platform/haptics";
 import { WebKeyboard } from "../platform/keyboard";
 import { type NativeMediaSession, nativeMediaControls, webMediaControls } from "../platform/mediaSession";
 import { type KeyboardPlugin, NativeKeyboard } from "../platform/nativeKeyboard";
@@ -41,6 +42,7 @@ export interface NativePlugins extends Omit<StorePlugins, "app"> {
   browser: () => Promise<BrowserPlugin>;
   share: () => Promise<SharePlugin>;
   mediaSession: () => Promise<NativeMediaSession>;
+  haptics: () => Promise<HapticsPlugin>;
 }
 
 /** Everything the app runs on: the stores the client and the state use, and the pieces views use. */
@@ -52,7 +54,10 @@ export interface PlatformServices extends PlatformStores, ViewPlatform {
 }
 
 /** The pieces that differ between the phone and the browser. */
-type ChosenPieces = Pick<ViewPlatform, "shareSheet" | "clipboard" | "urls" | "keyboard" | "mediaControls">;
+type ChosenPieces = Pick<
+  ViewPlatform,
+  "shareSheet" | "clipboard" | "urls" | "keyboard" | "mediaControls" | "haptics"
+>;
 
 function nativePieces(native: NativePlugins, stored: NativeDocuments): ChosenPieces {
   return {
@@ -61,6 +66,7 @@ function nativePieces(native: NativePlugins, stored: NativeDocuments): ChosenPie
     urls: new NativeUrlLauncher(native.browser),
     keyboard: new NativeKeyboard(native.keyboard),
     mediaControls: nativeMediaControls(native.mediaSession),
+    haptics: new NativeHaptics(native.haptics),
   };
 }
 
@@ -71,6 +77,7 @@ function webPieces(documents: SavedSongs): ChosenPieces {
     urls: new WebUrlLauncher((url, target, features) => window.open(url, target, features)),
     keyboard: new WebKeyboard(),
     mediaControls: webMediaControls(),
+    haptics: new WebHaptics(),
   };
 }
 

@@ -6,6 +6,7 @@ import type { ClipboardWriter } from "../platform/clipboard";
 import type { Clock } from "../platform/clock";
 import type { FilePicker } from "../platform/filePicker";
 import type { DocumentsDirectory } from "../platform/files";
+import type { Haptics } from "../platform/haptics";
 import type { KeyboardSource } from "../platform/keyboard";
 import type { MediaControls } from "../platform/mediaSession";
 import type { Pictures } from "../platform/pictures";
@@ -29,6 +30,8 @@ export interface ViewPlatform {
   readonly pictures: Pictures;
   /** The system's media controls; none where the platform has none. */
   readonly mediaControls: MediaControls | undefined;
+  /** A light tap felt in the hand. */
+  readonly haptics: Haptics;
   /** A recorder for one screen, which releases it when done. */
   createRecorder(): AudioRecorder;
   /** A player for one song view. */
