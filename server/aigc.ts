@@ -1,19 +1,8 @@
 // The implicit label of AI-made content: a metadata block that names the content as AI-generated,
-// who made it and its id, as the labelling rules for AI-generated content ask.
+// who made it and its id, as the labelling rules for AI-generated content ask. The label itself is
+// the app's own definition, so the files of both carry the same one.
 
-/** The name this service signs its content with. */
-export const PROVIDER = "Cantivo";
-
-/** The label's fields, named as the labelling standard names them. */
-export function aigcLabel(contentId: string): Record<string, string> {
-  return {
-    Label: "1",
-    ContentProducer: PROVIDER,
-    ProduceID: contentId,
-    ContentPropagator: PROVIDER,
-    PropagateID: contentId,
-  };
-}
+import { aigcMetadata } from "../src/models/aiContent";
 
 /** ID3v2.4 sizes are "synchsafe": seven bits per byte. */
 function synchsafe(size: number): Buffer {
@@ -25,7 +14,7 @@ export function aigcTag(contentId: string): Buffer {
   const value = Buffer.concat([
     Buffer.from([3]),
     Buffer.from("AIGC\0", "utf8"),
-    Buffer.from(JSON.stringify(aigcLabel(contentId)), "utf8"),
+    Buffer.from(JSON.stringify(aigcMetadata(contentId)), "utf8"),
   ]);
   const frame = Buffer.concat([
     Buffer.from("TXXX", "latin1"),

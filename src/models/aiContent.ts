@@ -20,14 +20,24 @@ export function shareText(song: Pick<Song, "title" | "voice">): string {
   return [song.title, "Cantivo", ...aiLabels(song)].join(" · ");
 }
 
-/** The name the app signs the content it writes with. */
+/** The name the app (and the service) signs the content it writes with. */
 export const CONTENT_PROVIDER = "Cantivo";
+
+/** The label of AI-made content, with the fields named as the labelling standard names them. */
+export interface AigcLabel {
+  Label: string;
+  ContentProducer: string;
+  ProduceID: string;
+  ContentPropagator: string;
+  PropagateID: string;
+}
 
 /**
  * The implicit label: the metadata block that names a file as AI-generated, who made it and who
- * passes it on, with the content's id; the fields are named as the labelling standard names them.
+ * passes it on, with the content's id. One definition for the app's files (MP3 tags, the poster's
+ * PNG) and the service's, which imports it from here.
  */
-export function aigcMetadata(contentId: string): Record<string, string> {
+export function aigcMetadata(contentId: string): AigcLabel {
   return {
     Label: "1",
     ContentProducer: CONTENT_PROVIDER,

@@ -2,7 +2,8 @@ import { type IAudioMetadata, parseBuffer } from "music-metadata";
 import { describe, expect, it } from "vitest";
 import { labelMp3 as serviceLabel } from "../../server/aigc";
 import { encodeMp3 } from "../../server/audio";
-import { aigcLabel, labelMp3, type SongTags, tagMp3 } from "./id3Tag";
+import { aigcMetadata as aigcLabel } from "../models/aiContent";
+import { labelMp3, type SongTags, tagMp3 } from "./id3Tag";
 
 /** One second of a quiet tone, as the service encodes its songs. */
 function plainMp3(): Uint8Array {

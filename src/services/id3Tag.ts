@@ -1,28 +1,7 @@
 // ID3v2.4 tags for the MP3 files the app hands out: title, artists, album, date, cover, lyrics,
 // timed lyrics and the label of AI-made content. Text is UTF-8 (encoding 3), sizes are synchsafe.
 
-/** The label of AI-made content, with the fields named as the labelling standard names them. */
-export interface AigcLabel {
-  Label: string;
-  ContentProducer: string;
-  ProduceID: string;
-  ContentPropagator: string;
-  PropagateID: string;
-}
-
-/** Who makes and hands out the content. */
-export const PROVIDER = "Cantivo";
-
-/** The label for a piece of content made and handed out by the app, named by its id. */
-export function aigcLabel(contentId: string): AigcLabel {
-  return {
-    Label: "1",
-    ContentProducer: PROVIDER,
-    ProduceID: contentId,
-    ContentPropagator: PROVIDER,
-    PropagateID: contentId,
-  };
-}
+import { aigcMetadata } from "../models/aiContent";
 
 export interface SongTags {
   title: string;
@@ -74,7 +53,7 @@ const textFrame = (id: string, values: readonly string[]) =>
 export function aigcFrame(contentId: string): Uint8Array {
   return frame(
     "TXXX",
-    concat([[ENCODING_UTF8], text("AIGC"), [0], text(JSON.stringify(aigcLabel(contentId)))]),
+    concat([[ENCODING_UTF8], text("AIGC"), [0], text(JSON.stringify(aigcMetadata(contentId)))]),
   );
 }
 

@@ -1,7 +1,9 @@
 // Loaded only when a song is shared or exported: the tagged MP3 and the files beside it.
+
+import { CONTENT_PROVIDER } from "../models/aiContent";
 import type { Song } from "../models/Song";
 import type { SungLine } from "../models/SungTimeline";
-import { PROVIDER, tagMp3 } from "./id3Tag";
+import { tagMp3 } from "./id3Tag";
 import { lrcText, lyricsText, sungTexts } from "./lyricsFiles";
 import { songTimeline } from "./songTimeline";
 
@@ -72,8 +74,8 @@ export async function songFiles(song: Song, file: Blob, fetcher: typeof fetch): 
   ]);
   const mp3 = tagMp3(audio, {
     title: song.title,
-    artists: [PROVIDER, song.voice],
-    album: PROVIDER,
+    artists: [CONTENT_PROVIDER, song.voice],
+    album: CONTENT_PROVIDER,
     date: dayOf(song.createdAt),
     ...(cover ? { cover: { mimeType: cover.mimeType, bytes: cover.bytes } } : {}),
     ...(song.lyrics.trim() ? { lyrics: song.lyrics } : {}),
