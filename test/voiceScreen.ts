@@ -2,11 +2,12 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import type { JsonObject } from "../src/models/types";
 import { systemClock } from "../src/platform/clock";
+import { MemoryFilePicker } from "../src/platform/filePicker";
+import { MemoryRecorder } from "../src/platform/recorder";
 import { VoiceScreenState } from "../src/screens/voice/VoiceScreenState";
 import { ApiFailure } from "../src/services/ApiMusicRepository";
 import type { DialogRequest } from "../src/ui/ViewHooks";
 import { fakeHooks } from "./fakeHooks";
-import { FakePicker, FakeRecorder } from "./fakeRecorder";
 import { type Answer, fakeApp, ScriptedService } from "./scriptedService";
 
 export const T0 = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -34,8 +35,8 @@ export function setup({ fromCreation = true, voices = { models: [], jobs: [] }, 
   const service = new ScriptedService().on("GET /voices?refresh=false", voices);
   const app = fakeApp(service);
   const hooks = fakeHooks(dialog);
-  const recorder = new FakeRecorder();
-  const picker = new FakePicker();
+  const recorder = new MemoryRecorder();
+  const picker = new MemoryFilePicker();
   const s = new VoiceScreenState({ app, fromCreation, recorder, picker, clock: systemClock }, hooks);
   return { service, app, hooks, recorder, picker, s };
 }

@@ -59,3 +59,16 @@ export class WebFilePicker implements FilePicker {
     });
   }
 }
+
+/** A picker that answers with whatever a test queued (undefined means the user cancelled). */
+export class MemoryFilePicker implements FilePicker {
+  answers: (PickedFile | undefined | Error)[] = [];
+  asked: (readonly string[])[] = [];
+
+  async pickOne(extensions: readonly string[]): Promise<PickedFile | undefined> {
+    this.asked.push(extensions);
+    const answer = this.answers.shift();
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}

@@ -227,3 +227,62 @@ function join(blocks: Float32Array[]): Float32Array {
   }
   return out;
 }
+
+/** A recorder that records nothing: it logs what it was asked and lets a test drive the level. */
+export class MemoryRecorder implements AudioRecorder {
+  allowed = true;
+  failStart: Error | undefined;
+  started: { fileName: string; settings: RecordingSettings }[] = [];
+  stops = 0;
+  cancels = 0;
+  released = false;
+  discarded: string[] = [];
+  active: string | undefined;
+  private levelListeners = new Set<(dbfs: number) => void>();
+  /** When set, `start` waits for this before completing. */
+  startGate: Promise<void> | undefined;
+
+  async hasPermission(): Promise<boolean> {
+    return this.allowed;
+  }
+
+  async start(fileName: string, settings: RecordingSettings): Promise<void> {
+    if (this.failStart) throw this.failStart;
+    await this.startGate;
+    this.started.push({ fileName, settings });
+    this.active = fileName;
+  }
+
+  onLevel(_intervalMs: number, listener: (dbfs: number) => void): () => void {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
+  }
+
+  emitLevel(dbfs: number): void {
+    for (const l of [...this.levelListeners]) l(dbfs);
+  }
+
+  get levelSubscribers(): number {
+    return this.levelListeners.size;
+  }
+
+  async stop(): Promise<string | undefined> {
+    this.stops += 1;
+    const name = this.active;
+    this.active = undefined;
+    return name === undefined ? undefined : `documents://${name}`;
+  }
+
+  async cancel(): Promise<void> {
+    this.cancels += 1;
+    this.active = undefined;
+  }
+
+  async discard(path: string): Promise<void> {
+    this.discarded.push(path);
+  }
+
+  release(): void {
+    this.released = true;
+  }
+}

@@ -1,6 +1,6 @@
 // The sample in the voice form: recording, picking a file, consent.
 import { describe, expect, it } from "vitest";
-import { audioFile } from "../../../test/fakeRecorder";
+import { audioFile } from "../../../test/audioFiles";
 import { deferred } from "../../../test/scriptedService";
 import { advance, flush, giveSample, onFakeTime, setup, T0 } from "../../../test/voiceScreen";
 

@@ -2,11 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Running, startService } from "../../../server/testSupport";
 import { fakeHooks } from "../../../test/fakeHooks";
-import { FakePicker, FakeRecorder } from "../../../test/fakeRecorder";
 import { ManualClock } from "../../../test/manualClock";
 import { makeRepository } from "../../../test/repositoryFixture";
 import { systemClock } from "../../platform/clock";
+import { MemoryFilePicker } from "../../platform/filePicker";
 import { ManualLifecycle } from "../../platform/lifecycle";
+import { MemoryRecorder } from "../../platform/recorder";
 import { encodeWav } from "../../platform/wav";
 import { VoiceScreenState } from "./VoiceScreenState";
 
@@ -41,7 +42,13 @@ it("survives two lost replies without sending any sample twice, and ends with th
   };
   const hooks = fakeHooks();
   const s = new VoiceScreenState(
-    { app, fromCreation: true, recorder: new FakeRecorder(), picker: new FakePicker(), clock: systemClock },
+    {
+      app,
+      fromCreation: true,
+      recorder: new MemoryRecorder(),
+      picker: new MemoryFilePicker(),
+      clock: systemClock,
+    },
     hooks,
   );
   s.start();
@@ -95,7 +102,7 @@ describe.each(["429", "503"])("a busy service (%s) while the job is polled", (mo
     const app = { calls: repository, lifecycle: new ManualLifecycle(), refresh: async () => {} };
     const clock = new ManualClock();
     const s = new VoiceScreenState(
-      { app, fromCreation: true, recorder: new FakeRecorder(), picker: new FakePicker(), clock },
+      { app, fromCreation: true, recorder: new MemoryRecorder(), picker: new MemoryFilePicker(), clock },
       fakeHooks(),
     );
     s.start();

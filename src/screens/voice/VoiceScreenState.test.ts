@@ -1,6 +1,6 @@
 // The voice job from the screen: what a reply, a sending and its refusals do.
 import { describe, expect, it } from "vitest";
-import { audioFile } from "../../../test/fakeRecorder";
+import { audioFile } from "../../../test/audioFiles";
 import {
   advance,
   flush,
