@@ -1,7 +1,8 @@
 // Start-up from the device's copy of the account and works, its revalidation, and the offline
 // mode, against a scripted service on loopback.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type LoopbackServer, type ScriptedReply, startLoopbackServer } from "../../test/loopbackServer";
+import { afterEach, describe, expect, it } from "vitest";
+import { loopbackPerTest } from "../../test/clientTest";
+import type { LoopbackServer, ScriptedReply } from "../../test/loopbackServer";
 import { settle } from "../../test/manualClock";
 import { makeRepository, songJson } from "../../test/repositoryFixture";
 import { MemoryAccountCopies } from "../platform/accountCopies";
@@ -43,17 +44,18 @@ class Service {
 }
 
 let server: LoopbackServer;
-let service: Service;
-beforeEach(async () => {
-  service = new Service();
-  server = await startLoopbackServer((r) =>
-    service.answer(r.path, r.headers["if-none-match"] as string | undefined),
-  );
-});
-afterEach(async () => {
-  service.release();
-  await server.close();
-});
+let service = new Service();
+loopbackPerTest(
+  (s) => {
+    server = s;
+  },
+  () => {
+    service = new Service();
+    return (r) => service.answer(r.path, r.headers["if-none-match"] as string | undefined);
+  },
+);
+// Registered after the server's own: after-hooks run last first, so held replies go before it closes.
+afterEach(() => service.release());
 
 /** One run of the app on a device whose secret store and copies survive from run to run. */
 function run(device: { secrets: MemorySecretStore; deviceCopy: MemoryAccountCopies }) {
