@@ -1,7 +1,7 @@
 // Songs saved for offline on purpose: one from its menu, all from the works tab with progress, a
 // restart in the middle and a cancel, the space they take in settings and clearing it, and saved
 // songs playing without a network.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, type Request, test } from "@playwright/test";
 import {
   apiBase,
   axeScan,
@@ -237,14 +237,20 @@ test("signing out while songs are being saved leaves none of them, and nothing i
   const remembered = () =>
     page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("cantivo.offlineSaves.")));
   expect(await remembered()).toHaveLength(1);
+  const audio = (request: Request) => request.url().includes("/media/songs/");
+  const downloadEnded = Promise.race([
+    page.waitForEvent("requestfinished", { predicate: audio, timeout: 20_000 }),
+    page.waitForEvent("requestfailed", { predicate: audio, timeout: 20_000 }),
+  ]);
   await page.getByTestId("navigation-2").click();
   await page.getByRole("button", { name: "设置" }).click();
   await page.getByRole("button", { name: "退出登录" }).click();
   await page.getByRole("dialog", { name: "退出登录" }).getByRole("button", { name: "退出" }).click();
   await expect(page.getByRole("heading", { name: "登录 Cantivo" })).toBeVisible();
   expect([await remembered(), await songFiles(page)]).toEqual([[], []]);
-  // The download under way ends after the account left: it writes nothing.
-  await page.waitForTimeout(3000);
+  // The download under way ends after the account left (or is stopped): it writes nothing.
+  await downloadEnded;
+  await page.waitForTimeout(500);
   expect(await songFiles(page)).toEqual([]);
 });
 
