@@ -17,10 +17,11 @@ export function SongTitle({ title, className }: { title: string; className?: str
     <span
       className={className ? `song-title ${className}` : "song-title"}
       // Room for the mark: one em per character is a little more than it takes.
-      style={tail ? ({ "--song-title-tail": `${tail.length}em` } as CSSProperties) : undefined}
+      style={{ "--song-title-tail": `${tail.length}em` } as CSSProperties}
     >
       <span className="song-title-head">{head}</span>
-      {tail ? <span className="song-title-tail">{tail}</span> : null}
+      {/* Always there, empty without a mark: a list row reused for another song keeps its elements. */}
+      <span className="song-title-tail">{tail}</span>
     </span>
   );
 }
