@@ -201,6 +201,28 @@ test("with the keyboard open one tap on a button is enough", async ({ page }) =>
   await expect(page.getByText("已使用你填写的歌词")).toBeVisible();
 });
 
+/**
+ * The texts of a control that come closer than `margin` to its edges: a rounded row whose lines
+ * touch its border reads as text spilling out of it.
+ */
+function textsAtEdge(control: Locator, margin: number): Promise<string[]> {
+  return control.evaluate((el, margin) => {
+    const box = el.getBoundingClientRect();
+    const found: string[] = [];
+    for (const span of el.querySelectorAll("span")) {
+      if (![...span.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue;
+      const r = span.getBoundingClientRect();
+      const gaps = [r.top - box.top, box.bottom - r.bottom, r.left - box.left, box.right - r.right];
+      if (Math.min(...gaps) < margin - 0.5) {
+        found.push(
+          `"${span.textContent}" at ${Math.round(r.top)}..${Math.round(r.bottom)} in ${Math.round(box.top)}..${Math.round(box.bottom)}`,
+        );
+      }
+    }
+    return found;
+  }, margin);
+}
+
 /** The control is on screen, clear of the insets, and a tap on its centre reaches it. */
 async function expectInView(control: Locator, what: string): Promise<void> {
   const reached = await control.evaluate((el, insets) => {
@@ -264,4 +286,13 @@ test("on a 320×568 phone each screen's main action is in view without scrolling
     fieldOutline: "none",
     fieldRing: true,
   });
+
+  // Settings: the background switch's title and its wrapped hint stay inside the switch.
+  await page.getByTestId("navigation-2").click();
+  await page.getByRole("button", { name: "设置", exact: true }).click();
+  const background = page.getByRole("switch", { name: /锁屏后继续播放/ });
+  await settled(page);
+  await expectInView(background, "锁屏后继续播放");
+  expect((await background.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
+  expect(await textsAtEdge(background, 8)).toEqual([]);
 });
