@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { DialogFrame } from "../../ui/dialogs";
 import type { AddModelResult, RenameDialogRequest } from "./VoiceList";
+import "./VoiceDialogs.css";
 
 /** The new name of a voice: its limit shown as it is typed, a refusal shown here with the text kept. */
 export function RenameDialog({
