@@ -1,4 +1,5 @@
 import { errorText } from "../../services/errorText";
+import { type BusyRun, busyEnvelope } from "../../ui/busyEnvelope";
 import type { ViewHooks } from "../../ui/ViewHooks";
 
 /** What the settings row needs of the songs saved on the device. */
@@ -31,6 +32,7 @@ export class DownloadedSongsState {
   private readonly songs: DownloadedSongs;
   private readonly toast: (message: string) => void;
   private readonly stopListening: () => void;
+  private readonly clearWork: BusyRun;
 
   constructor(
     deps: DownloadedSongsDeps,
@@ -38,6 +40,12 @@ export class DownloadedSongsState {
   ) {
     this.songs = deps.songs;
     this.toast = deps.toast;
+    this.clearWork = busyEnvelope(this.hooks, {
+      busy: (on) => {
+        this.busy = on;
+      },
+      failed: (error) => this.toast(errorText(error)),
+    });
     // A song saved while the page is open counts at once.
     this.stopListening = this.songs.subscribe(() => void this.measure());
   }
@@ -68,20 +76,12 @@ export class DownloadedSongsState {
       space: this.bytes === undefined ? undefined : spaceText(this.bytes),
     });
     if (answer !== true || !this.hooks.shown()) return;
-    this.busy = true;
-    this.hooks.redraw();
-    try {
+    await this.clearWork(async () => {
       await this.songs.clearDownloads();
       if (this.hooks.shown()) this.toast(CLEARED_TEXT);
-    } catch (error) {
-      if (this.hooks.shown()) this.toast(errorText(error));
-    } finally {
-      if (this.hooks.shown()) {
-        this.busy = false;
-        this.hooks.redraw();
-        await this.measure();
-      }
-    }
+    });
+    // Cleared or not, the figure shows what is left.
+    if (this.hooks.shown()) await this.measure();
   }
 
   dispose(): void {

@@ -1,6 +1,7 @@
 import type { UrlLauncher } from "../../platform/urlLauncher";
 import { errorText } from "../../services/errorText";
 import { openLegal } from "../../services/legalPages";
+import { type BusyRun, busyEnvelope } from "../../ui/busyEnvelope";
 import type { ViewHooks } from "../../ui/ViewHooks";
 
 /** What the settings screen needs of the application state. */
@@ -28,6 +29,7 @@ export class SettingsScreenState {
   readonly accountSecurity: () => void;
   private readonly launcher: UrlLauncher;
   private readonly toast: (message: string) => void;
+  private readonly sessionWork: BusyRun;
 
   constructor(
     deps: SettingsScreenDeps,
@@ -37,6 +39,12 @@ export class SettingsScreenState {
     this.accountSecurity = deps.accountSecurity;
     this.launcher = deps.launcher;
     this.toast = deps.toast;
+    this.sessionWork = busyEnvelope(this.hooks, {
+      busy: (on) => {
+        this.busy = on;
+      },
+      failed: (error) => this.toast(errorText(error)),
+    });
   }
 
   openLegal(path: "/terms" | "/privacy"): Promise<void> {
@@ -70,9 +78,7 @@ export class SettingsScreenState {
 
   private async endSession(operation: () => Promise<void>, doneText?: string): Promise<void> {
     if (this.busy) return;
-    this.busy = true;
-    this.hooks.redraw();
-    try {
+    await this.sessionWork(async () => {
       await operation();
       this.app.clearAccountState();
       // The session is gone, so the root view is already turning to the sign-in screen and takes this
@@ -80,13 +86,6 @@ export class SettingsScreenState {
       // it reaches the sign-in screen's host instead of vanishing with the old tree.
       if (doneText) setTimeout(() => this.toast(doneText), 0);
       if (this.hooks.shown()) this.hooks.close();
-    } catch (error) {
-      if (this.hooks.shown()) this.toast(errorText(error));
-    } finally {
-      if (this.hooks.shown()) {
-        this.busy = false;
-        this.hooks.redraw();
-      }
-    }
+    });
   }
 }
