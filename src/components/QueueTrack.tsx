@@ -83,7 +83,7 @@ function Track({
         lifecycle,
         toast,
         nowPlaying,
-        source: (song) => audioSource(song, platform.documents),
+        source: (song) => audioSource(song, platform.documents, platform.locks),
         startAt,
         playsInBackground,
         ...queue.playerEvents(),

@@ -25,7 +25,7 @@ export function SongPlayer({ song, lifecycle }: { song: Song; lifecycle: Lifecyc
           lifecycle,
           toast,
           nowPlaying,
-          source: (song) => audioSource(song, platform.documents),
+          source: (song) => audioSource(song, platform.documents, platform.locks),
         },
         hooks,
       ),

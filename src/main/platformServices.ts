@@ -28,6 +28,7 @@ import { WebPictures } from "../platform/pictures";
 import { WebAudioRecorder } from "../platform/recorder";
 import { SavedSongs, tabNews } from "../platform/savedSongs";
 import { NativeShareSheet, type SharePlugin, WebShareSheet } from "../platform/share";
+import { deviceLocks } from "../platform/songLocks";
 import { type BrowserPlugin, NativeUrlLauncher, WebUrlLauncher } from "../platform/urlLauncher";
 import type { ViewPlatform } from "../ui/PlatformContext";
 
@@ -95,6 +96,7 @@ export function createPlatform(native?: NativePlugins): PlatformServices {
     clock: systemClock,
     documents,
     savedSongs: documents,
+    locks: deviceLocks(),
     picker: new WebFilePicker(pickedFiles),
     pictures: new WebPictures(),
     createRecorder: () => new WebAudioRecorder(documents),

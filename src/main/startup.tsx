@@ -2,7 +2,6 @@ import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { DeviceAccountTraces } from "../platform/accountTraces";
 import { AppUpdates } from "../platform/appUpdates";
-import { deviceLocks } from "../platform/songLocks";
 import { ApiMusicRepository } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
 import { afterFrame, keepFocusThroughTaps } from "../ui/environment";
@@ -39,7 +38,7 @@ export async function startup(container: HTMLElement): Promise<void> {
   const siteUrl = resolveSiteUrl(import.meta.env.VITE_CANTIVO_SITE, address.siteUrl, address.baseUrl);
   const state = new AppState(repository, platform.lifecycle, {
     siteUrl,
-    saving: { documents: platform.savedSongs, locks: deviceLocks() },
+    saving: { documents: platform.savedSongs, locks: platform.locks },
   });
   window.addEventListener("online", () => state.onOnline());
   const updates = new AppUpdates();

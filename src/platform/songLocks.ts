@@ -7,6 +7,11 @@ export interface SongLocks {
   hold<T>(name: string, signal: AbortSignal, work: () => Promise<T>): Promise<T>;
 }
 
+/** The lock of one song's audio file, which its every download holds: saving and the player's. */
+export function songLockName(songId: string): string {
+  return `cantivo.song.${songId}`;
+}
+
 /** Locks of this one copy of the app: one chain of work per name. */
 export class MemoryLocks implements SongLocks {
   private readonly tails = new Map<string, Promise<unknown>>();

@@ -1,8 +1,15 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { until } from "../../test/appStateService";
+import { type LoopbackServer, startLoopbackServer } from "../../test/loopbackServer";
 import { makeSong } from "../../test/songFixtures";
+import type { Song } from "../models/Song";
 import { MemoryDocuments } from "../platform/files";
+import { SavedSongs } from "../platform/savedSongs";
+import { MemoryLocks, songLockName } from "../platform/songLocks";
+import { MemoryPreferences } from "../platform/storage";
+import { OfflineSaves } from "../state/OfflineSaves";
 import { audioSource } from "./songAudio";
 
 let server: Server;
@@ -37,10 +44,121 @@ describe("audioSource", () => {
     const documents = new MemoryDocuments();
     if (saved) await documents.writeAll("s1.mp3", new Uint8Array([1, 2, 3]));
     const song = makeSong({ id: "s1", audioUrl: `${base}/s1.mp3`, archived });
-    const source = await audioSource(song, documents);
+    const source = await audioSource(song, documents, new MemoryLocks());
     expect(source.url.startsWith("blob:")).toBe(local);
     if (!local) expect(source.url).toBe(song.audioUrl);
     source.release();
     expect(hits).toBe(0);
+  });
+});
+
+async function bytesOf(folder: MemoryDocuments, name: string): Promise<number[]> {
+  return [...new Uint8Array(await (await folder.read(name)).arrayBuffer())];
+}
+
+// A stand-in for the browser's MediaSource, so the streamed path runs under Node: the player's half
+// of the download is never read here, only the file's.
+class SilentMediaSource {
+  static isTypeSupported = () => true;
+  addEventListener() {}
+}
+
+describe("the player's download and the saving of another tab", () => {
+  let audio: LoopbackServer;
+  let release = () => {};
+  beforeEach(async () => {
+    const body = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    audio = await startLoopbackServer(() => ({ raw: new Uint8Array([0xff, 0xfb, 1, 2]), bodyAfter: body }));
+    vi.stubGlobal("MediaSource", SilentMediaSource);
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:player");
+  });
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    await audio.close();
+  });
+
+  const savesOf = (Saves: typeof OfflineSaves, folder: MemoryDocuments, locks: MemoryLocks, song: Song) =>
+    new Saves({
+      preferences: new MemoryPreferences(),
+      documents: new SavedSongs(folder),
+      locks,
+      fetch: (input, init) => fetch(input, init),
+      account: () => "a1",
+      songs: () => [song],
+    });
+  const playedSong = () => makeSong({ id: "s7", archived: true, audioUrl: `${audio.url}/media/s7.mp3` });
+
+  it("fetch the song once when the player starts first: the saving waits for the kept file", async () => {
+    const song = playedSong();
+    const folder = new MemoryDocuments();
+    const locks = new MemoryLocks();
+    const source = await audioSource(song, folder, locks);
+    // Playback begins with the reply's first bytes; the file is not written yet.
+    expect(source.url).toBe("blob:player");
+    expect(await folder.exists("s7.mp3")).toBe(false);
+
+    // The other tab runs its own copy of the code: only the files and the locks are shared.
+    vi.resetModules();
+    const saves = savesOf((await import("../state/OfflineSaves")).OfflineSaves, folder, locks, song);
+    expect(saves.save(song)).toBe(true);
+    release();
+    await until(() => !saves.busy);
+
+    expect(saves.status(song)).toBe("saved");
+    expect(audio.requests.map((r) => r.path)).toEqual(["/media/s7.mp3"]);
+    expect(await bytesOf(folder, "s7.mp3")).toEqual([0xff, 0xfb, 1, 2]);
+  });
+
+  it("plays at once while another tab holds the song, and writes the file only after it", async () => {
+    const song = playedSong();
+    const folder = new MemoryDocuments();
+    const locks = new MemoryLocks();
+    let letGo = () => {};
+    const other = locks.hold(songLockName("s7"), new AbortController().signal, async () => {
+      await new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+      // What the other tab saved meanwhile stands: the song's file is written once.
+      await folder.writeAll("s7.mp3", new Uint8Array([9, 9]));
+    });
+    const source = await audioSource(song, folder, locks);
+    expect(source.url).toBe("blob:player");
+    release();
+    // The whole reply has been read for the file before the lock is given back.
+    await until(() => audio.requests.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await folder.exists("s7.mp3")).toBe(false);
+
+    letGo();
+    await other;
+    await locks.hold(songLockName("s7"), new AbortController().signal, async () => {});
+    expect(await bytesOf(folder, "s7.mp3")).toEqual([9, 9]);
+    expect(audio.requests).toHaveLength(1);
+  });
+
+  it("lets a saving of this tab that waited for the lock before the player go first, without a deadlock", async () => {
+    const song = playedSong();
+    const folder = new MemoryDocuments();
+    const locks = new MemoryLocks();
+    let letGo = () => {};
+    const other = locks.hold(songLockName("s7"), new AbortController().signal, async () => {
+      await new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+    });
+    const saves = savesOf(OfflineSaves, folder, locks, song);
+    expect(saves.save(song)).toBe(true);
+    const source = await audioSource(song, folder, locks);
+    expect(source.url).toBe("blob:player");
+    release();
+    letGo();
+    await other;
+    await until(() => !saves.busy);
+    await locks.hold(songLockName("s7"), new AbortController().signal, async () => {});
+    expect(saves.status(song)).toBe("saved");
+    expect(await bytesOf(folder, "s7.mp3")).toEqual([0xff, 0xfb, 1, 2]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Song } from "../models/Song";
 import type { DocumentsDirectory } from "../platform/files";
+import { type SongLocks, songLockName } from "../platform/songLocks";
 import { downloading, localFile } from "./SongExport";
 
 /** Where the player takes a song's audio from, and how to let go of it afterwards. */
@@ -12,11 +13,14 @@ export interface AudioSource {
  * A song's audio for the player, downloaded at most once per installation: the saved file when
  * there is one; otherwise one download that plays as it arrives and is then saved, for sharing
  * and later plays; otherwise (no streaming in this web view, or the download does not start) the
- * address itself, as the player always could.
+ * address itself, as the player always could. The song's lock is held from the download's start
+ * to the file's end, so a saving in another tab waits and finds the file instead of fetching again;
+ * only the writing waits for the lock, never the playing.
  */
 export async function audioSource(
   song: Song,
   documents: DocumentsDirectory,
+  locks: SongLocks,
   fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init),
 ): Promise<AudioSource> {
   const direct = { url: song.audioUrl ?? "", release() {} };
@@ -30,24 +34,54 @@ export async function audioSource(
   }
   const Source = globalThis.MediaSource;
   if (!Source?.isTypeSupported?.("audio/mpeg") || downloading(song)) return direct;
+  // Asked for before the fetch, so a saving that starts meanwhile queues behind this download.
+  const turn = songTurn(locks, song.id);
   let response: Response;
   try {
     response = await fetcher(song.audioUrl, { credentials: "omit" });
   } catch {
+    turn.release();
     return direct;
   }
   if (response.status !== 200 || !response.body) {
+    turn.release();
     await response.body?.cancel().catch(() => {});
     return direct;
   }
   const [forPlayer, forFile] = response.body.tee();
-  void localFile(song, { documents, fetch: async () => new Response(forFile, { status: 200 }) }).catch(
-    () => {},
-  );
+  // The file's half of the download waits in memory for the lock. It joins this tab's downloads
+  // only once the lock is held: a saving here that holds it first and joined this one would wait
+  // for itself.
+  void turn.granted
+    .then(() => localFile(song, { documents, fetch: async () => new Response(forFile, { status: 200 }) }))
+    .catch(() => {})
+    .finally(() => {
+      turn.release();
+      // Unread when another tab saved the file first.
+      forFile.cancel().catch(() => {});
+    });
   const media = new Source();
   const url = URL.createObjectURL(media);
   media.addEventListener("sourceopen", () => void feed(media, forPlayer, song.duration), { once: true });
   return { url, release: () => URL.revokeObjectURL(url) };
+}
+
+/** The song's lock, asked for now and held until `release`; `granted` once it is held. */
+function songTurn(locks: SongLocks, songId: string): { granted: Promise<void>; release(): void } {
+  let release = () => {};
+  const done = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const granted = new Promise<void>((resolve) => {
+    // A lock refused by the browser leaves the file to be written as before, without it.
+    locks
+      .hold(songLockName(songId), new AbortController().signal, () => {
+        resolve();
+        return done;
+      })
+      .catch(() => resolve());
+  });
+  return { granted, release };
 }
 
 function blobSource(blob: Blob): AudioSource {

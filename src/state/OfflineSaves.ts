@@ -1,7 +1,7 @@
 import type { Song } from "../models/Song";
 import type { DocumentsDirectory } from "../platform/files";
 import type { SavedSongIndex } from "../platform/savedSongs";
-import type { SongLocks } from "../platform/songLocks";
+import { type SongLocks, songLockName } from "../platform/songLocks";
 import type { PreferencesStore } from "../platform/storage";
 import { errorText } from "../services/errorText";
 import { localFile } from "../services/SongExport";
@@ -328,7 +328,7 @@ export class OfflineSaves {
       },
     };
     try {
-      await locks.hold(`cantivo.song.${song.id}`, abort.signal, () =>
+      await locks.hold(songLockName(song.id), abort.signal, () =>
         localFile(song, {
           documents: guarded,
           fetch: (input, init) =>

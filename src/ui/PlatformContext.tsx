@@ -13,6 +13,7 @@ import type { Pictures } from "../platform/pictures";
 import type { AudioRecorder } from "../platform/recorder";
 import type { SavedSongIndex } from "../platform/savedSongs";
 import type { ShareSheet } from "../platform/share";
+import type { SongLocks } from "../platform/songLocks";
 import type { UrlLauncher } from "../platform/urlLauncher";
 
 export interface ViewPlatform {
@@ -20,6 +21,8 @@ export interface ViewPlatform {
   readonly documents: DocumentsDirectory;
   /** Which songs' audio is in `documents`. */
   readonly savedSongs: SavedSongIndex;
+  /** Per-song locks shared with the app's other tabs, so a song's audio is fetched once. */
+  readonly locks: SongLocks;
   readonly shareSheet: ShareSheet;
   readonly clipboard: ClipboardWriter;
   readonly urls: UrlLauncher;
