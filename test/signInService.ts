@@ -1,6 +1,6 @@
 // The sign-in panel's tests: the sign-in endpoints of a stand-in service on a loopback server of
 // each test's own, and the panel over a real client.
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import { LoginPanelState } from "../src/components/LoginPanelState";
 import { ManualLifecycle } from "../src/platform/lifecycle";
 import { AppState } from "../src/state/AppState";
@@ -29,22 +29,41 @@ export class SignInService {
   };
 }
 
-/** A fresh SignInService on its own loopback server for each test of the file. */
-export function signInPerTest(use: (server: LoopbackServer, service: SignInService) => void): void {
+/**
+ * A fresh SignInService on its own loopback server for each test of the file; `use` receives both.
+ * Gives the panel over that server and the POSTs it saw; fake timers and spies end with each test.
+ */
+export function signInPerTest(use: (server: LoopbackServer, service: SignInService) => void) {
+  let server: LoopbackServer;
   let service = new SignInService();
   loopbackPerTest(
-    (server) => use(server, service),
+    (s) => {
+      server = s;
+      use(s, service);
+    },
     () => {
       service = new SignInService();
       return (r) => service.answer(r);
     },
   );
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return {
+    makePanel: (options: PanelOptions = {}) => panelOf(server.url, options),
+    posts: (path: string) => server.requests.filter((r) => r.method === "POST" && r.path === path),
+  };
 }
 
-export function panelOf(
-  url: string,
-  options: { binding?: boolean; token?: string; account?: Record<string, unknown>; agreed?: boolean } = {},
-) {
+export interface PanelOptions {
+  binding?: boolean;
+  token?: string;
+  account?: Record<string, unknown>;
+  agreed?: boolean;
+}
+
+export function panelOf(url: string, options: PanelOptions = {}) {
   const { repository } = makeRepository(url, { token: options.token });
   repository.account = options.account;
   const app = new AppState(repository, new ManualLifecycle());

@@ -1,23 +1,15 @@
 // The sign-in panel: phone numbers as people type them, and the agreement to the terms.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LoopbackServer } from "../../test/loopbackServer";
-import { panelOf, type SignInService, signInPerTest } from "../../test/signInService";
+import { type SignInService, signInPerTest } from "../../test/signInService";
 import { type LoginPanelState, normalizePhone } from "./LoginPanelState";
 
 let server: LoopbackServer;
 let service: SignInService;
-signInPerTest((s, answering) => {
+const { makePanel, posts } = signInPerTest((s, answering) => {
   server = s;
   service = answering;
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const makePanel = (options: Parameters<typeof panelOf>[1] = {}) => panelOf(server.url, options);
-
-const posts = (path: string) => server.requests.filter((r) => r.method === "POST" && r.path === path);
 
 describe("phone numbers as people type them", () => {
   it.each([

@@ -1,9 +1,9 @@
 // The sign-in panel: the service's sign-in options, sending a code and the main action.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakeHooks } from "../../test/fakeHooks";
 import type { LoopbackServer, ScriptedReply } from "../../test/loopbackServer";
 import { makeRepository } from "../../test/repositoryFixture";
-import { panelOf, type SignInService, signInPerTest } from "../../test/signInService";
+import { type SignInService, signInPerTest } from "../../test/signInService";
 import { systemClock } from "../platform/clock";
 import { ManualLifecycle } from "../platform/lifecycle";
 import { AppState } from "../state/AppState";
@@ -11,18 +11,10 @@ import { LoginPanelState } from "./LoginPanelState";
 
 let server: LoopbackServer;
 let service: SignInService;
-signInPerTest((s, answering) => {
+const { makePanel, posts } = signInPerTest((s, answering) => {
   server = s;
   service = answering;
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const makePanel = (options: Parameters<typeof panelOf>[1] = {}) => panelOf(server.url, options);
-
-const posts = (path: string) => server.requests.filter((r) => r.method === "POST" && r.path === path);
 
 describe("auth config", () => {
   it.each([
