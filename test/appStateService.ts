@@ -25,16 +25,33 @@ export class Service {
   };
 }
 
-/** A fresh Service on its own loopback server for each test of the file; `use` receives both. */
-export function servicePerTest(use: (server: LoopbackServer, service: Service) => void): void {
+/**
+ * A fresh Service on its own loopback server for each test of the file; `use` receives both.
+ * Gives the state over that server and what the server was asked.
+ */
+export function servicePerTest(use: (server: LoopbackServer, service: Service) => void) {
+  let server: LoopbackServer;
   let service = new Service();
   loopbackPerTest(
-    (server) => use(server, service),
+    (s) => {
+      server = s;
+      use(s, service);
+    },
     () => {
       service = new Service();
       return (r) => service.answer(r);
     },
   );
+  const paths = () => server.requests.map((r) => r.path);
+  return {
+    makeState: (options: { token?: string; preferences?: MemoryPreferences } = { token: "t" }) =>
+      stateOf(server.url, options),
+    paths,
+    async untilRequested(path: string): Promise<void> {
+      while (!paths().includes(path)) await server.nextRequest();
+    },
+    mePolls: () => server.requests.filter((r) => r.path === "/me").length,
+  };
 }
 
 /** The state over a client of the service at `url`, with a lifecycle the test moves. */

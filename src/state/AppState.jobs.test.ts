@@ -1,6 +1,6 @@
 // The application state over a real client: song jobs, recovery, and jobs that fail or are refused.
 import { describe, expect, it } from "vitest";
-import { type Service, servicePerTest, stateOf, until } from "../../test/appStateService";
+import { type Service, servicePerTest, until } from "../../test/appStateService";
 import type { LoopbackServer, ScriptedReply } from "../../test/loopbackServer";
 import { settle } from "../../test/manualClock";
 import { songJson } from "../../test/repositoryFixture";
@@ -9,21 +9,10 @@ import { MemoryPreferences } from "../platform/storage";
 
 let server: LoopbackServer;
 let service: Service;
-servicePerTest((s, answering) => {
+const { makeState, paths, untilRequested, mePolls } = servicePerTest((s, answering) => {
   server = s;
   service = answering;
 });
-
-const makeState = (options: { token?: string; preferences?: MemoryPreferences } = { token: "t" }) =>
-  stateOf(server.url, options);
-
-const paths = () => server.requests.map((r) => r.path);
-
-async function untilRequested(path: string): Promise<void> {
-  while (!paths().includes(path)) await server.nextRequest();
-}
-
-const mePolls = () => server.requests.filter((r) => r.path === "/me").length;
 
 describe("jobs", () => {
   const stage3 = (...ids: string[]): GenerationUpdate => ({

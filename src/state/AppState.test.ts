@@ -1,6 +1,6 @@
 // The application state over a real client: the start and the refresh policy.
 import { describe, expect, it } from "vitest";
-import { type Service, servicePerTest, stateOf, until } from "../../test/appStateService";
+import { type Service, servicePerTest, until } from "../../test/appStateService";
 import type { LoopbackServer, ScriptedReply } from "../../test/loopbackServer";
 import { settle } from "../../test/manualClock";
 import { songJson } from "../../test/repositoryFixture";
@@ -8,21 +8,10 @@ import { MemoryPreferences } from "../platform/storage";
 
 let server: LoopbackServer;
 let service: Service;
-servicePerTest((s, answering) => {
+const { makeState, paths, untilRequested, mePolls } = servicePerTest((s, answering) => {
   server = s;
   service = answering;
 });
-
-const makeState = (options: { token?: string; preferences?: MemoryPreferences } = { token: "t" }) =>
-  stateOf(server.url, options);
-
-const paths = () => server.requests.map((r) => r.path);
-
-async function untilRequested(path: string): Promise<void> {
-  while (!paths().includes(path)) await server.nextRequest();
-}
-
-const mePolls = () => server.requests.filter((r) => r.path === "/me").length;
 
 describe("start-up", () => {
   it.each([
