@@ -19,6 +19,14 @@ import {
   worksLoaded,
 } from "./steps";
 
+// One tap on the voice form sends the sample and then polls its job: both calls end on the reading page.
+const formToReading: Pick<Call, "setup" | "act" | "done" | "settled"> = {
+  setup: ({ page }) => toVoiceForm(page),
+  act: ({ page }) => page.getByRole("button", { name: "下一步：真人验证" }).click(),
+  done: (page) => page.getByRole("heading", { name: "完成真人验证" }),
+  settled: (page) => voiceSettled(page, /完成真人验证/),
+};
+
 export const WORK_CALLS: Call[] = [
   {
     name: "/library",
@@ -89,8 +97,7 @@ export const WORK_CALLS: Call[] = [
     method: "POST",
     path: "/voices/validate",
     limitMs: 120_000,
-    setup: ({ page }) => toVoiceForm(page),
-    act: ({ page }) => page.getByRole("button", { name: "下一步：真人验证" }).click(),
+    ...formToReading,
     async retry({ page }) {
       const again = page.getByRole("button", { name: "下一步：真人验证" });
       if ((await again.count()) > 0 && (await again.isEnabled())) await again.click();
@@ -101,8 +108,6 @@ export const WORK_CALLS: Call[] = [
       fault === "hang" || fault === "html500" || fault === "429"
         ? "the sample was not taken and no reply said so: it is not sent again unasked, the query finds no job and says so (暂未查到任务)"
         : sessionRefused(fault),
-    done: (page) => page.getByRole("heading", { name: "完成真人验证" }),
-    settled: (page) => voiceSettled(page, /完成真人验证/),
   },
   {
     name: "voice reading upload",
@@ -130,14 +135,11 @@ export const WORK_CALLS: Call[] = [
     method: "GET",
     path: "/voices/*",
     limitMs: 60_000,
-    setup: ({ page }) => toVoiceForm(page),
-    act: ({ page }) => page.getByRole("button", { name: "下一步：真人验证" }).click(),
+    ...formToReading,
     retry: ({ page }) => retryVoice(page, "下一步：真人验证"),
     // A busy service is waited out as it asks: the reading comes without 重新查询进度.
     waitsOut: ["429", "503"],
     refusal: sessionRefused,
-    done: (page) => page.getByRole("heading", { name: "完成真人验证" }),
-    settled: (page) => voiceSettled(page, /完成真人验证/),
   },
   {
     name: "adding a voice model",
