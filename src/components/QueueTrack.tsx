@@ -25,10 +25,12 @@ export function QueueTrack({
   lifecycle,
   preferences,
   playsInBackground,
+  account,
 }: {
   lifecycle: LifecycleSource;
   preferences: PreferencesStore;
   playsInBackground: () => boolean;
+  account: () => string | undefined;
 }) {
   const queue = useSyncExternalStore(playback.subscribe, () => playback.queue);
   if (!queue) return null;
@@ -39,6 +41,7 @@ export function QueueTrack({
       lifecycle={lifecycle}
       preferences={preferences}
       playsInBackground={playsInBackground}
+      account={account}
     />
   );
 }
@@ -51,6 +54,7 @@ function QueueTracks({
   lifecycle: LifecycleSource;
   preferences: PreferencesStore;
   playsInBackground: () => boolean;
+  account: () => string | undefined;
 }) {
   useQueue(queue);
   const song = queue.current;
@@ -64,12 +68,14 @@ function Track({
   lifecycle,
   preferences,
   playsInBackground,
+  account,
 }: {
   queue: PlayQueue;
   song: Song;
   lifecycle: LifecycleSource;
   preferences: PreferencesStore;
   playsInBackground: () => boolean;
+  account: () => string | undefined;
 }) {
   useMediaSession();
   const platform = usePlatform();
@@ -83,7 +89,7 @@ function Track({
         lifecycle,
         toast,
         nowPlaying,
-        source: (song) => audioSource(song, platform.documents, platform.locks),
+        source: (song) => audioSource(song, platform.documents, platform.locks, account),
         startAt,
         playsInBackground,
         ...queue.playerEvents(),

@@ -12,8 +12,19 @@ import { SongPlayerState } from "./SongPlayerState";
 import "./SongPlayer.css";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 
-/** An inline player: play/pause, a seek bar and the position clock. One player sounds at a time. */
-export function SongPlayer({ song, lifecycle }: { song: Song; lifecycle: LifecycleSource }) {
+/**
+ * An inline player: play/pause, a seek bar and the position clock. One player sounds at a time.
+ * `account` gives the id of the account signed in: the played song's file is kept only for it.
+ */
+export function SongPlayer({
+  song,
+  lifecycle,
+  account,
+}: {
+  song: Song;
+  lifecycle: LifecycleSource;
+  account: () => string | undefined;
+}) {
   useMediaSession();
   const platform = usePlatform();
   const s = useViewState(
@@ -25,7 +36,7 @@ export function SongPlayer({ song, lifecycle }: { song: Song; lifecycle: Lifecyc
           lifecycle,
           toast,
           nowPlaying,
-          source: (song) => audioSource(song, platform.documents, platform.locks),
+          source: (song) => audioSource(song, platform.documents, platform.locks, account),
         },
         hooks,
       ),

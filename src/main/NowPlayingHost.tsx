@@ -48,6 +48,7 @@ export function NowPlayingHost({ state, wide, hidden }: { state: AppState; wide:
         lifecycle={state.lifecycle}
         preferences={preferences}
         playsInBackground={() => playsInBackground(preferences)}
+        account={() => state.account?.id}
       />
       {hidden ? null : <MiniPlayer wide={wide} onOpen={() => openPlayer(state)} />}
     </>

@@ -44,7 +44,7 @@ describe("audioSource", () => {
     const documents = new MemoryDocuments();
     if (saved) await documents.writeAll("s1.mp3", new Uint8Array([1, 2, 3]));
     const song = makeSong({ id: "s1", audioUrl: `${base}/s1.mp3`, archived });
-    const source = await audioSource(song, documents, new MemoryLocks());
+    const source = await audioSource(song, documents, new MemoryLocks(), () => "a1");
     expect(source.url.startsWith("blob:")).toBe(local);
     if (!local) expect(source.url).toBe(song.audioUrl);
     source.release();
@@ -95,7 +95,7 @@ describe("the player's download and the saving of another tab", () => {
     const song = playedSong();
     const folder = new MemoryDocuments();
     const locks = new MemoryLocks();
-    const source = await audioSource(song, folder, locks);
+    const source = await audioSource(song, folder, locks, () => "a1");
     // Playback begins with the reply's first bytes; the file is not written yet.
     expect(source.url).toBe("blob:player");
     expect(await folder.exists("s7.mp3")).toBe(false);
@@ -124,7 +124,7 @@ describe("the player's download and the saving of another tab", () => {
       // What the other tab saved meanwhile stands: the song's file is written once.
       await folder.writeAll("s7.mp3", new Uint8Array([9, 9]));
     });
-    const source = await audioSource(song, folder, locks);
+    const source = await audioSource(song, folder, locks, () => "a1");
     expect(source.url).toBe("blob:player");
     release();
     // The whole reply has been read for the file before the lock is given back.
@@ -151,7 +151,7 @@ describe("the player's download and the saving of another tab", () => {
     });
     const saves = savesOf(OfflineSaves, folder, locks, song);
     expect(saves.save(song)).toBe(true);
-    const source = await audioSource(song, folder, locks);
+    const source = await audioSource(song, folder, locks, () => "a1");
     expect(source.url).toBe("blob:player");
     release();
     letGo();
@@ -160,5 +160,35 @@ describe("the player's download and the saving of another tab", () => {
     await locks.hold(songLockName("s7"), new AbortController().signal, async () => {});
     expect(saves.status(song)).toBe("saved");
     expect(await bytesOf(folder, "s7.mp3")).toEqual([0xff, 0xfb, 1, 2]);
+  });
+
+  // Sign-out and deletion clear the directory; the file the lock kept waiting must not come back.
+  it.each([
+    { name: "a sign-out", next: undefined, kept: false },
+    { name: "another account signing in", next: "a2", kept: false },
+    { name: "the same account staying", next: "a1", kept: true },
+  ])("writes the file after the lock only for the account that played: $name", async ({ next, kept }) => {
+    const song = playedSong();
+    const folder = new MemoryDocuments();
+    const locks = new MemoryLocks();
+    let letGo = () => {};
+    const other = locks.hold(songLockName("s7"), new AbortController().signal, async () => {
+      await new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+    });
+    let account: string | undefined = "a1";
+    const source = await audioSource(song, folder, locks, () => account);
+    expect(source.url).toBe("blob:player");
+    release();
+    await until(() => audio.requests.length === 1);
+
+    if (next !== "a1") await folder.clear();
+    account = next;
+    letGo();
+    await other;
+    await locks.hold(songLockName("s7"), new AbortController().signal, async () => {});
+    expect(await folder.exists("s7.mp3")).toBe(kept);
+    if (kept) expect(await bytesOf(folder, "s7.mp3")).toEqual([0xff, 0xfb, 1, 2]);
   });
 });

@@ -15,12 +15,14 @@ export interface AudioSource {
  * and later plays; otherwise (no streaming in this web view, or the download does not start) the
  * address itself, as the player always could. The song's lock is held from the download's start
  * to the file's end, so a saving in another tab waits and finds the file instead of fetching again;
- * only the writing waits for the lock, never the playing.
+ * only the writing waits for the lock, never the playing. `account` is the one signed in: the file
+ * is written only while the account that started the download still is, as the saving queue's are.
  */
 export async function audioSource(
   song: Song,
   documents: DocumentsDirectory,
   locks: SongLocks,
+  account: () => string | undefined,
   fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init),
 ): Promise<AudioSource> {
   const direct = { url: song.audioUrl ?? "", release() {} };
@@ -34,6 +36,7 @@ export async function audioSource(
   }
   const Source = globalThis.MediaSource;
   if (!Source?.isTypeSupported?.("audio/mpeg") || downloading(song)) return direct;
+  const kept = ownedWrites(documents, account);
   // Asked for before the fetch, so a saving that starts meanwhile queues behind this download.
   const turn = songTurn(locks, song.id);
   let response: Response;
@@ -53,7 +56,9 @@ export async function audioSource(
   // only once the lock is held: a saving here that holds it first and joined this one would wait
   // for itself.
   void turn.granted
-    .then(() => localFile(song, { documents, fetch: async () => new Response(forFile, { status: 200 }) }))
+    .then(() =>
+      localFile(song, { documents: kept, fetch: async () => new Response(forFile, { status: 200 }) }),
+    )
     .catch(() => {})
     .finally(() => {
       turn.release();
@@ -82,6 +87,27 @@ function songTurn(locks: SongLocks, songId: string): { granted: Promise<void>; r
       .catch(() => resolve());
   });
   return { granted, release };
+}
+
+/**
+ * The directory with its writes refused once the account signed in now has left: the lock may keep
+ * the file waiting as long as another tab's download takes, and a sign-out meanwhile has cleared
+ * the directory of everything of that account.
+ */
+function ownedWrites(documents: DocumentsDirectory, account: () => string | undefined): DocumentsDirectory {
+  const owner = account();
+  return {
+    pathOf: (name) => documents.pathOf(name),
+    exists: (name) => documents.exists(name),
+    read: (name) => documents.read(name),
+    resolve: (path) => documents.resolve(path),
+    remove: (name) => documents.remove(name),
+    clear: () => documents.clear(),
+    writeAll: async (name, bytes) => {
+      if (owner === undefined || account() !== owner) throw new DOMException("", "AbortError");
+      await documents.writeAll(name, bytes);
+    },
+  };
 }
 
 function blobSource(blob: Blob): AudioSource {

@@ -238,7 +238,12 @@ export function ResultScreen({
                     </div>
                     {index === s.page ? (
                       <div className="result-screen-player">
-                        <SongPlayer key={song.id} song={song} lifecycle={state.lifecycle} />
+                        <SongPlayer
+                          key={song.id}
+                          song={song}
+                          lifecycle={state.lifecycle}
+                          account={() => state.account?.id}
+                        />
                       </div>
                     ) : null}
                     <button
