@@ -60,7 +60,9 @@ async function stretchWorks(page: Page): Promise<void> {
 /** Every song download of this page takes `ms` longer before its reply comes. */
 async function slowAudio(page: Page, ms: number): Promise<void> {
   await page.route(`${apiBase}/media/songs/**`, async (route) => {
-    const reply = await route.fetch();
+    // A test may end while a download is held back here: its page is gone and so is the request.
+    const reply = await route.fetch().catch(() => undefined);
+    if (!reply) return;
     await new Promise((resolve) => setTimeout(resolve, ms));
     await route.fulfill({ response: reply }).catch(() => {});
   });
