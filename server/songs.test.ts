@@ -258,8 +258,9 @@ describe("media beside the data file", () => {
     const audio = Buffer.from(await (await fetch(s.base + job.songs[1].audioUrl)).arrayBuffer());
     const files = () => readdirSync(`${file}.media`).sort();
     const songIds = job.songs.map((song: { id: string }) => song.id);
+    // The other song is made in advance, in a worker: seconds of encoding on a busy machine.
     await expect
-      .poll(files)
+      .poll(files, { timeout: 30_000 })
       .toEqual(expect.arrayContaining(songIds.flatMap((i: string) => [`${i}.jpg`, `${i}.mp3`])));
 
     await s.close();
@@ -269,7 +270,9 @@ describe("media beside the data file", () => {
 
     expect((await s.call("POST", "/me/delete", { token })).status).toBe(200);
     await expect
-      .poll(() => files().filter((name) => songIds.some((i: string) => name.startsWith(i))))
+      .poll(() => files().filter((name) => songIds.some((i: string) => name.startsWith(i))), {
+        timeout: 10_000,
+      })
       .toEqual([]);
-  });
+  }, 60_000);
 });

@@ -131,7 +131,8 @@ describe("the device's copy", () => {
     await state.load();
     await state.generate({ prompt: "一", style: "流行", voice: "AI 女声", duration: 180 });
     expect(ids(state)).toEqual(["n2", "n1", "a1", "a2"]);
-    await settle();
+    // The copy is written after the session's digest, which runs on another thread.
+    await until(() => [...device.deviceCopy.copies.values()][0]?.arrivals.length === 2);
 
     // The next start, before the service answers: the same works in the same order.
     service.holding = true;
