@@ -10,6 +10,17 @@ async function expectTab(page: Page, index: number): Promise<void> {
   if (heading) await expect(page.getByRole("heading", { name: heading, exact: true })).toBeVisible();
 }
 
+/**
+ * Waits until the history entry on show is the app's of this depth. The app makes a page's entry
+ * after the frame that answers the tap, and its own moves back land later: a busy machine draws
+ * and lands late, and a back press before then would leave the app or land elsewhere.
+ */
+async function entryAt(page: Page, depth: number): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { cantivoDepth?: number } | null)?.cantivoDepth ?? 0))
+    .toBe(depth);
+}
+
 for (const width of [390, 1280]) {
   test(`tabs switch by click and by keyboard at ${width} wide and keep their state`, async ({ page }) => {
     await signUp(page, { width });
@@ -64,6 +75,7 @@ test("the browser back button pops a pushed page", async ({ page }) => {
   await expect(nav(page, 2)).toBeHidden();
   // The pushed page takes focus; popping it gives focus back to what opened it.
   await expect(page.getByRole("region", { name: "设置", exact: true })).toBeFocused();
+  await entryAt(page, 1);
   await page.goBack();
   await expect(page.getByRole("heading", { name: "设置" })).toHaveCount(0);
   await expectTab(page, 2);
@@ -73,6 +85,7 @@ test("the browser back button pops a pushed page", async ({ page }) => {
   await page.getByRole("button", { name: "返回" }).click();
   await expectTab(page, 2);
   // That pop took its history entry along: one more step back leaves the app.
+  await entryAt(page, 0);
   await page.goBack();
   await expect(page).toHaveURL("about:blank");
 });
@@ -113,6 +126,7 @@ test("the browser back button closes a sheet before it pops a page", async ({ pa
   const sheet = page.getByRole("dialog", { name: "添加我的声音" });
   await page.getByTestId("add-voice").click();
   await expect(sheet).toBeVisible();
+  await entryAt(page, 1);
   await page.goBack();
   await expect(sheet).toHaveCount(0);
   await expect(story).toBeVisible();
@@ -122,9 +136,11 @@ test("the browser back button closes a sheet before it pops a page", async ({ pa
   await expect(sheet).toBeVisible();
   await page.mouse.click(5, 5);
   await expect(sheet).toHaveCount(0);
+  await entryAt(page, 0);
   await nav(page, 2).click();
   await page.getByRole("button", { name: "设置" }).click();
   await expect(page.getByRole("heading", { name: "设置" })).toBeVisible();
+  await entryAt(page, 1);
   await page.goBack();
   await expectTab(page, 2);
   await page.goBack();
