@@ -230,6 +230,13 @@ interface SungLine {
   chars: number[];
 }
 
+/** A change of the line marked: the row, and the sound's position then and at the frame before, in ms. */
+interface Mark {
+  row: number;
+  at: number;
+  before: number;
+}
+
 for (const size of SCREEN_SIZES) {
   test(`full-screen lyrics have their controls and follow the singing line by line (${size.name} wide)`, async ({
     page,
@@ -262,18 +269,34 @@ for (const size of SCREEN_SIZES) {
     const lyrics = lyricsPage.getByTestId("lyrics-page-lyrics");
     await expect(lyrics.getByText("时间为估算")).toHaveCount(0);
 
-    // Every change of the line marked, with where the sound is at that moment.
+    // Every change of the line marked, with where the sound is at that moment and where it was at
+    // the frame before. The mark can only move on a frame, and a busy machine draws frames far
+    // apart: a line reached between two frames is marked at the second.
     await page.evaluate(() => {
-      const marks: { row: number; at: number }[] = [];
+      const marks: Mark[] = [];
       (window as unknown as { marks: typeof marks }).marks = marks;
       const box = document.querySelector('[data-testid="lyrics-page-lyrics"]')!;
       const played = [...(window as unknown as { played: Set<HTMLMediaElement> }).played];
+      const sounding = () => played.find((a) => !a.paused && a.src);
+      const frames: { time: number; at: number }[] = [];
+      requestAnimationFrame(function tick(time) {
+        const audio = sounding();
+        if (audio) frames.push({ time, at: audio.currentTime * 1000 });
+        if (frames.length > 3) frames.shift();
+        requestAnimationFrame(tick);
+      });
       new MutationObserver(() => {
         const sung = box.querySelector('[aria-current="time"]');
         const row = sung ? Number(sung.getAttribute("data-row")) : -1;
         if (marks.length > 0 && marks[marks.length - 1].row === row) return;
-        const audio = played.find((a) => !a.paused && a.src);
-        if (audio) marks.push({ row, at: audio.currentTime * 1000 });
+        const audio = sounding();
+        if (!audio) return;
+        const at = audio.currentTime * 1000;
+        // This frame's time; our own tick may have run in it already, before or after the app's.
+        const now = Number(document.timeline.currentTime ?? Number.POSITIVE_INFINITY);
+        const before = frames.filter((f) => f.time < now).pop()?.at;
+        // A seek in between leaves only the position now to measure against.
+        marks.push({ row, at, before: before !== undefined && before <= at ? before : at });
       }).observe(box, { subtree: true, attributes: true, attributeFilter: ["aria-current"] });
     });
     // From the start, with the page's own controls.
@@ -294,13 +317,15 @@ for (const size of SCREEN_SIZES) {
         { timeout: 30_000 },
       )
       .toBeGreaterThanOrEqual(Math.min(2, sungInTime.length));
-    const marks = await page.evaluate(
-      () => (window as unknown as { marks: { row: number; at: number }[] }).marks,
-    );
+    const marks = await page.evaluate(() => (window as unknown as { marks: Mark[] }).marks);
     for (const mark of marks.filter((m) => m.row >= 0)) {
       const starts = timeline.lines.filter((l) => l.line === mark.row).map((l) => l.start);
-      const off = Math.min(...starts.map((s) => Math.abs(s - mark.at)));
-      expect(off, `line ${mark.row} marked at ${Math.round(mark.at)} ms`).toBeLessThanOrEqual(150);
+      // How far the line's start lies outside the sound's positions from the frame before to now.
+      const off = Math.min(...starts.map((s) => Math.max(0, mark.before - s, s - mark.at)));
+      expect(
+        off,
+        `line ${mark.row} marked at ${Math.round(mark.at)} ms (frame before: ${Math.round(mark.before)} ms)`,
+      ).toBeLessThanOrEqual(150);
     }
     // Paused here, so the song does not run to its end (and on to the next) while the page is looked at.
     await lyricsPage.getByRole("button", { name: "暂停", exact: true }).click();
