@@ -17,6 +17,22 @@ export interface DocumentsDirectory extends FileResolver {
   clear(): Promise<void>;
 }
 
+/** The same folder, with its writes going through `writeAll` (which may refuse them first). */
+export function withWrites(
+  documents: DocumentsDirectory,
+  writeAll: DocumentsDirectory["writeAll"],
+): DocumentsDirectory {
+  return {
+    pathOf: (name) => documents.pathOf(name),
+    exists: (name) => documents.exists(name),
+    read: (name) => documents.read(name),
+    resolve: (path) => documents.resolve(path),
+    remove: (name) => documents.remove(name),
+    clear: () => documents.clear(),
+    writeAll,
+  };
+}
+
 /** Files chosen with the picker stay in the browser's hands; they are kept here under a path. */
 export class PickedFiles implements FileResolver {
   private readonly files = new Map<string, Blob>();

@@ -116,14 +116,8 @@ describe("the player's download and the saving of another tab", () => {
     const song = playedSong();
     const folder = new MemoryDocuments();
     const locks = new MemoryLocks();
-    let letGo = () => {};
-    const other = locks.hold(songLockName("s7"), new AbortController().signal, async () => {
-      await new Promise<void>((resolve) => {
-        letGo = resolve;
-      });
-      // What the other tab saved meanwhile stands: the song's file is written once.
-      await folder.writeAll("s7.mp3", new Uint8Array([9, 9]));
-    });
+    // What the other tab saved meanwhile stands: the song's file is written once.
+    const { letGo, other } = heldElsewhere(locks, () => folder.writeAll("s7.mp3", new Uint8Array([9, 9])));
     const source = await audioSource(song, folder, locks, () => "a1");
     expect(source.url).toBe("blob:player");
     release();
@@ -143,12 +137,7 @@ describe("the player's download and the saving of another tab", () => {
     const song = playedSong();
     const folder = new MemoryDocuments();
     const locks = new MemoryLocks();
-    let letGo = () => {};
-    const other = locks.hold(songLockName("s7"), new AbortController().signal, async () => {
-      await new Promise<void>((resolve) => {
-        letGo = resolve;
-      });
-    });
+    const { letGo, other } = heldElsewhere(locks);
     const saves = savesOf(OfflineSaves, folder, locks, song);
     expect(saves.save(song)).toBe(true);
     const source = await audioSource(song, folder, locks, () => "a1");
@@ -171,12 +160,7 @@ describe("the player's download and the saving of another tab", () => {
     const song = playedSong();
     const folder = new MemoryDocuments();
     const locks = new MemoryLocks();
-    let letGo = () => {};
-    const other = locks.hold(songLockName("s7"), new AbortController().signal, async () => {
-      await new Promise<void>((resolve) => {
-        letGo = resolve;
-      });
-    });
+    const { letGo, other } = heldElsewhere(locks);
     let account: string | undefined = "a1";
     const source = await audioSource(song, folder, locks, () => account);
     expect(source.url).toBe("blob:player");
@@ -192,3 +176,15 @@ describe("the player's download and the saving of another tab", () => {
     if (kept) expect(await bytesOf(folder, "s7.mp3")).toEqual([0xff, 0xfb, 1, 2]);
   });
 });
+
+/** The song's lock held by another tab until `letGo`, which then runs `then` under it. */
+function heldElsewhere(locks: MemoryLocks, then: () => Promise<void> = async () => {}) {
+  let letGo = () => {};
+  const other = locks.hold(songLockName("s7"), new AbortController().signal, async () => {
+    await new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    await then();
+  });
+  return { letGo: () => letGo(), other };
+}

@@ -1,5 +1,5 @@
 import type { Song } from "../models/Song";
-import type { DocumentsDirectory } from "../platform/files";
+import { type DocumentsDirectory, withWrites } from "../platform/files";
 import { type SongLocks, songLockName } from "../platform/songLocks";
 import { downloading, localFile } from "./SongExport";
 
@@ -96,18 +96,10 @@ function songTurn(locks: SongLocks, songId: string): { granted: Promise<void>; r
  */
 function ownedWrites(documents: DocumentsDirectory, account: () => string | undefined): DocumentsDirectory {
   const owner = account();
-  return {
-    pathOf: (name) => documents.pathOf(name),
-    exists: (name) => documents.exists(name),
-    read: (name) => documents.read(name),
-    resolve: (path) => documents.resolve(path),
-    remove: (name) => documents.remove(name),
-    clear: () => documents.clear(),
-    writeAll: async (name, bytes) => {
-      if (owner === undefined || account() !== owner) throw new DOMException("", "AbortError");
-      await documents.writeAll(name, bytes);
-    },
-  };
+  return withWrites(documents, async (name, bytes) => {
+    if (owner === undefined || account() !== owner) throw new DOMException("", "AbortError");
+    await documents.writeAll(name, bytes);
+  });
 }
 
 function blobSource(blob: Blob): AudioSource {

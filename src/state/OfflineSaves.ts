@@ -1,5 +1,5 @@
 import type { Song } from "../models/Song";
-import type { DocumentsDirectory } from "../platform/files";
+import { type DocumentsDirectory, withWrites } from "../platform/files";
 import type { SavedSongIndex } from "../platform/savedSongs";
 import { type SongLocks, songLockName } from "../platform/songLocks";
 import type { PreferencesStore } from "../platform/storage";
@@ -306,27 +306,17 @@ export class OfflineSaves {
     this.abort = abort;
     const owner = this.owner;
     const { documents, locks, fetch: fetcher } = this.deps;
-    const guarded: DocumentsDirectory = {
-      pathOf: (name) => documents.pathOf(name),
-      exists: (name) => documents.exists(name),
-      read: (name) => documents.read(name),
-      resolve: (path) => documents.resolve(path),
-      remove: (name) => documents.remove(name),
-      clear: () => documents.clear(),
-      writeAll: async (name, bytes) => {
-        // A download that outlived its account or its queue writes nothing.
-        if (abort.signal.aborted || this.deps.account() !== owner) throw new DOMException("", "AbortError");
-        try {
-          await documents.writeAll(name, bytes);
-        } catch (e) {
-          throw new WriteProblem(
-            e instanceof DOMException && e.name === "QuotaExceededError"
-              ? DISK_FULL_TEXT
-              : WRITE_REFUSED_TEXT,
-          );
-        }
-      },
-    };
+    // A download that outlived its account or its queue writes nothing.
+    const guarded = withWrites(documents, async (name, bytes) => {
+      if (abort.signal.aborted || this.deps.account() !== owner) throw new DOMException("", "AbortError");
+      try {
+        await documents.writeAll(name, bytes);
+      } catch (e) {
+        throw new WriteProblem(
+          e instanceof DOMException && e.name === "QuotaExceededError" ? DISK_FULL_TEXT : WRITE_REFUSED_TEXT,
+        );
+      }
+    });
     try {
       await locks.hold(songLockName(song.id), abort.signal, () =>
         localFile(song, {
