@@ -248,7 +248,7 @@ export async function stage(): Promise<Stage> {
   const close = async () => {
     app?.close();
     await service?.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch(() => {});
   };
   try {
     // Traced runs keep the functions' names readable.
