@@ -10,7 +10,15 @@ import "./CantivoApp.css";
 
 // The signed-in shell and its create flow load only once there is an account, so the sign-in
 // page stays light; start-up asks for them as soon as it finds a stored session.
-export const RootShell = lazyView(() => import("./RootShell").then((m) => m.RootShell), <Loading />);
+// The works' code is asked for with the shell's, outside the shell's first draw.
+export const RootShell = lazyView(
+  () =>
+    import("./RootShell").then((m) => {
+      m.prefetchWorks();
+      return m.RootShell;
+    }),
+  <Loading />,
+);
 
 /** The root view: keyed by mode, so a change of mode replaces every page, dialog and sheet. */
 export function CantivoApp({ state }: { state: AppState }) {

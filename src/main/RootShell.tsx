@@ -91,6 +91,24 @@ export function RootShell({ state }: { state: AppState }) {
     );
     return () => cancelIdleCallback(idle);
   });
+  // The tab in sight is drawn first and alone, so the shell's first frame waits for nothing
+  // else; the works join once it is painted (their list may be on its way), the profile once the
+  // browser is idle. A tab chosen before then is drawn at once.
+  const [joined, setJoined] = useState<readonly boolean[]>(() => items.map((_, index) => index === tab));
+  useEffect(() => {
+    if (joined.every(Boolean)) return;
+    if (!joined[Tab.works]) {
+      setJoined((now) => now.map((value, index) => value || index === Tab.works));
+      return;
+    }
+    const all = () => setJoined(items.map(() => true));
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(all, 200);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(all, { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }, [joined]);
   const pageClass = (index: number) =>
     index === tab
       ? "root-shell-page"
@@ -194,7 +212,7 @@ export function RootShell({ state }: { state: AppState }) {
               inert={index !== tab || index !== live}
               aria-hidden={index !== tab || undefined}
             >
-              <Suspense fallback={null}>{page}</Suspense>
+              {joined[index] || index === tab ? <Suspense fallback={null}>{page}</Suspense> : null}
             </div>
           ))}
         </div>
@@ -245,3 +263,6 @@ function NavItem({
     </button>
   );
 }
+
+/** Starts loading the works' screen, as the shell's code arrives for a stored session. */
+export { prefetchWorks };

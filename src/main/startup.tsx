@@ -2,7 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { DeviceAccountTraces } from "../platform/accountTraces";
 import { AppUpdates } from "../platform/appUpdates";
-import { ApiMusicRepository } from "../services/ApiMusicRepository";
+import { ApiMusicRepository, readStoredToken, sessionLikely } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
 import { afterFrame, keepFocusThroughTaps } from "../ui/environment";
 import { goBack, openLink } from "../ui/navigator";
@@ -19,6 +19,13 @@ export async function startup(container: HTMLElement): Promise<void> {
   const platform = createPlatform(native ? (await import("./nativePlugins")).capacitorPlugins : undefined);
   keepFocusThroughTaps(platform.keyboard);
   platform.shell.start(goBack, openLink);
+  // The stores are read while the service's address is looked up; an account last seen signed in
+  // here brings in the shell's code at once rather than after its token is read.
+  const stored = readStoredToken(platform.preferences, platform.secrets);
+  stored.catch(() => {});
+  void platform.preferences.load().then(() => {
+    if (sessionLikely(platform.preferences)) void RootShell.prefetch().catch(() => {});
+  });
   const address = await resolveBaseUrl(import.meta.env.VITE_CANTIVO_API, () =>
     fetch("./config.json", { cache: "no-store" }),
   );
@@ -49,12 +56,15 @@ export async function startup(container: HTMLElement): Promise<void> {
     </PlatformProvider>,
   );
   afterFrame(() => platform.shell.shown());
+  // A stored session means the shell comes next: its code loads while the account is asked for.
+  const started = state.load(() => void RootShell.prefetch().catch(() => {}), stored);
   // The web build's offline files are installed once the start is over; the phones carry theirs.
   if (import.meta.env.PROD && !native) {
     const install = () => void updates.start("./sw.js");
-    if (document.readyState === "complete") setTimeout(install, 0);
-    else window.addEventListener("load", install, { once: true });
+    const afterLoad = () => {
+      if (document.readyState === "complete") setTimeout(install, 0);
+      else window.addEventListener("load", install, { once: true });
+    };
+    void started.then(afterLoad);
   }
-  // A stored session means the shell comes next: its code loads while the account is asked for.
-  void state.load(() => void RootShell.prefetch().catch(() => {}));
 }

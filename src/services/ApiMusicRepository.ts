@@ -18,7 +18,7 @@ import { type GenerateOptions, SongJobs } from "./SongJobs";
 export { isRunningJob } from "./AccountSnapshot";
 export type { RepositoryDeps, SessionEnd } from "./ApiTransport";
 export { ApiFailure, TransportError } from "./failures";
-export { DRAFT_KEY_PREFIX, PENDING_JOB_KEY } from "./RepositorySession";
+export { DRAFT_KEY_PREFIX, PENDING_JOB_KEY, readStoredToken, sessionLikely } from "./RepositorySession";
 export { type GenerateOptions, waitAfter } from "./SongJobs";
 
 /**
@@ -183,8 +183,9 @@ export class ApiMusicRepository extends ServiceCalls {
   initialize(
     sessionFound?: () => void,
     copyFound?: (songs: Promise<Song[]> | undefined) => void,
+    stored?: Promise<string | undefined>,
   ): Promise<void> {
-    return this.session.initialize(sessionFound, copyFound);
+    return this.session.initialize(sessionFound, copyFound, stored);
   }
   acceptLogin(reply: JsonObject): Promise<void> {
     return this.session.acceptLogin(reply);

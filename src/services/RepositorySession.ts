@@ -1,5 +1,6 @@
 import type { Song } from "../models/Song";
 import { type JsonObject, requiredText } from "../models/types";
+import type { PreferencesStore, SecretStore } from "../platform/storage";
 import type { AccountSnapshot } from "./AccountSnapshot";
 import { type ApiTransport, type Credentials, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
 import { ApiFailure, FormatError, refusesStoredSession } from "./failures";
@@ -111,9 +112,9 @@ export class RepositorySession implements Credentials {
   async initialize(
     sessionFound?: () => void,
     copyFound?: (songs: Promise<Song[]> | undefined) => void,
+    stored?: Promise<string | undefined>,
   ): Promise<void> {
-    await this.transport.preferences.load();
-    const token = await this.transport.deps.secrets.get(TOKEN_KEY);
+    const token = await (stored ?? readStoredToken(this.transport.preferences, this.transport.deps.secrets));
     this.accessToken = token;
     if (token === undefined) return;
     // The copy's works are read by the worker: it starts while the copy is read.
@@ -223,6 +224,25 @@ export class RepositorySession implements Credentials {
       });
     }
   }
+}
+
+/**
+ * Reads the stored token (after the preferences, which the start needs first). Both only read, so
+ * a start begins this before the service's address is known.
+ */
+export async function readStoredToken(
+  preferences: PreferencesStore,
+  secrets: SecretStore,
+): Promise<string | undefined> {
+  await preferences.load();
+  return secrets.get(TOKEN_KEY);
+}
+
+/** True when an account was signed in on this device and has not signed out since. */
+export function sessionLikely(preferences: PreferencesStore): boolean {
+  return (
+    preferences.getString(DEVICE_ACCOUNT_KEY) !== undefined && preferences.getBool(SIGNED_OUT_KEY) !== true
+  );
 }
 
 function resendAfter(reply: JsonObject): number {

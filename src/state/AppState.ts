@@ -203,10 +203,11 @@ export class AppState {
 
   /**
    * Start-up: restore the session, load account and works, resume an unfinished job. Never fails.
-   * `sessionFound` hears of a stored session before the service is asked about it.
+   * `sessionFound` hears of a stored session before the service is asked about it; `stored` is
+   * the stored token when its reading was begun earlier.
    */
-  load(sessionFound?: () => void): Promise<void> {
-    return this.startUp.load(sessionFound);
+  load(sessionFound?: () => void, stored?: Promise<string | undefined>): Promise<void> {
+    return this.startUp.load(sessionFound, stored);
   }
 
   /** Checks the stored session again after a start without a usable answer. Never fails. */

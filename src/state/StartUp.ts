@@ -35,11 +35,12 @@ export class StartUp {
    * Start-up: restore the session, load account and works, resume an unfinished job. Never fails.
    * `sessionFound` hears of a stored session before the service is asked about it. With the
    * device's copy of the session's account the shell and works are drawn from it at once, then
-   * revalidated; without the service they stay, marked offline.
+   * revalidated; without the service they stay, marked offline. `stored`: the stored token, when
+   * its reading was begun earlier.
    */
-  async load(sessionFound?: () => void): Promise<void> {
+  async load(sessionFound?: () => void, stored?: Promise<string | undefined>): Promise<void> {
     try {
-      await this.repository.initialize(sessionFound, (songs) => this.drawCopy(songs));
+      await this.repository.initialize(sessionFound, (songs) => this.drawCopy(songs), stored);
       if (this.repository.account) await this.afterRestore();
     } catch (error) {
       this.restoreFailed(error);
