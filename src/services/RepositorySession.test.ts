@@ -6,6 +6,7 @@ import { makeRepository } from "../../test/repositoryFixture";
 import { MemoryPreferences, MemorySecretStore } from "../platform/storage";
 import type { ApiMusicRepository } from "./ApiMusicRepository";
 import { errorText } from "./errorText";
+import { readStoredToken, sessionLikely } from "./RepositorySession";
 
 let server: LoopbackServer;
 loopbackPerTest((s) => {
@@ -50,6 +51,20 @@ describe("session", () => {
     expect(repository.account).toBeUndefined();
     expect(secrets.values.size).toBe(0);
     expect(Object.fromEntries(preferences.values)).toEqual({ "cantivo.signedOut": true });
+  });
+
+  it("tells a start whether an account is signed in here before its token is read", async () => {
+    server.script((r) => (r.path === "/me" ? { json: { ...account, id: "acc-1" } } : service(r)));
+    const preferences = new MemoryPreferences();
+    const { repository, secrets } = makeRepository(server.url, { preferences });
+    expect(sessionLikely(preferences)).toBe(false);
+    await repository.phoneLogin("13900000000", "123456", false, "DEMO0001");
+    expect(sessionLikely(preferences)).toBe(true);
+    expect(await readStoredToken(preferences, secrets)).toBe("tok-new");
+    // A refused token keeps the account's settings for its next sign-in, but no session is left.
+    await repository.clearSession("refused");
+    expect(sessionLikely(preferences)).toBe(false);
+    expect(await readStoredToken(preferences, secrets)).toBeUndefined();
   });
 
   it.each([
