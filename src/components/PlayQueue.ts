@@ -173,8 +173,17 @@ export class PlayQueue {
    * It does not run until it is played. Undefined when none of its songs is left.
    */
   static restore(snapshot: QueueSnapshot, songs: readonly Song[]): PlayQueue | undefined {
-    const byId = new Map(songs.filter(hasAudio).map((s) => [s.id, s]));
-    const pick = (ids: readonly string[]) => ids.flatMap((id) => byId.get(id) ?? []);
+    // Plain loops: a kept queue may name every one of thousands of works, and this runs at start.
+    const byId = new Map<string, Song>();
+    for (const song of songs) if (hasAudio(song)) byId.set(song.id, song);
+    const pick = (ids: readonly string[]) => {
+      const found: Song[] = [];
+      for (const id of ids) {
+        const song = byId.get(id);
+        if (song) found.push(song);
+      }
+      return found;
+    };
     const list = pick(snapshot.ids);
     if (list.length === 0) return undefined;
     const current = snapshot.current ? byId.get(snapshot.current) : undefined;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { Song } from "../models/Song";
 import type { LifecycleSource } from "../platform/lifecycle";
 import type { PreferencesStore } from "../platform/storage";
@@ -114,20 +114,30 @@ function Track({
       if (playback.track === s) playback.setTrack(undefined);
     };
   }, [s, queue]);
+  const starting = useRef<Promise<void> | undefined>(undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when first shown
   useEffect(() => {
-    if (queue.running && !s.playing && !s.busy) void s.toggle();
+    if (queue.running && !s.playing && !s.busy) starting.current = s.toggle();
   }, []);
 
   // The queue and the place in the song are kept: on every move, on a pause, and every few seconds.
   useEffect(() => {
     let kept = s.position;
     let wasPlaying = s.playing;
-    saveQueue(preferences, queue, kept);
+    let live = true;
+    let saved = false;
     const keep = () => {
       kept = s.position;
+      saved = true;
       saveQueue(preferences, queue, kept);
     };
+    // A long queue is a large write: a song asked to play is started first, and its queue kept
+    // as it starts to sound or, failing that, once the start is over.
+    const started = () => {
+      if (live && !saved) keep();
+    };
+    if (starting.current) starting.current.then(started, started);
+    else keep();
     const stopQueue = queue.subscribe(keep);
     const stopReports = nowPlaying.subscribe(() => {
       if (s.playing !== wasPlaying || Math.abs(s.position - kept) >= KEEP_EVERY_MS) {
@@ -136,6 +146,7 @@ function Track({
       }
     });
     return () => {
+      live = false;
       stopQueue();
       stopReports();
     };

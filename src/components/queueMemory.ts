@@ -4,8 +4,12 @@ import type { PlayQueue, QueueSnapshot } from "./PlayQueue";
 
 /** Keeps the queue and the place in its song for the next start. */
 export function saveQueue(preferences: PreferencesStore, queue: PlayQueue, position: number): void {
+  const text = JSON.stringify(queue.snapshot(position));
+  // A long queue is a large text: the same one again (a queue taken up again, a repeated keep)
+  // is not written twice.
+  if (preferences.getString(PLAY_QUEUE_KEY) === text) return;
   // Best effort: a write that fails only loses the place to start from next time.
-  void preferences.setString(PLAY_QUEUE_KEY, JSON.stringify(queue.snapshot(position))).catch(() => {});
+  void preferences.setString(PLAY_QUEUE_KEY, text).catch(() => {});
 }
 
 /** The queue kept at the last run, when there is a readable one. */
