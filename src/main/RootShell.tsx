@@ -1,4 +1,14 @@
-import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { BrandWordmark } from "../components/BrandWordmark";
 import { MusicNoteIcon, PenIcon, PersonIcon } from "../components/Icons";
 import { playback } from "../components/playback";
@@ -6,7 +16,7 @@ import { accountName } from "../models/Account";
 import { PLAY_QUEUE_KEY } from "../services/RepositorySession";
 import { type AppState, OFFLINE_TEXT, Tab } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
-import { useOverlayOpen } from "../ui/dialogs";
+import { modalShown, subscribeModal } from "../ui/dialogs";
 import { unfocus, useKeyboardInset, useWindowWidth } from "../ui/environment";
 import { usePageCovered } from "../ui/navigator";
 import { useToastLift } from "../ui/ToastHost";
@@ -37,15 +47,7 @@ export function RootShell({ state }: { state: AppState }) {
   const tab = useSyncExternalStore(state.subscribe, () => state.tab);
   const wide = useWindowWidth() >= WIDE_LAYOUT;
   const choose = (index: number) => select(state, index, unfocus);
-  const covered = usePageCovered();
-  // While a modal is open over the shell, the tabs drawn ahead are left unstyled (opening one
-  // restyles everything the page draws, as all of it turns inert). Not changed while another page
-  // covers the shell: Chromium loses a style change made inside a subtree it skips (the covered
-  // page's `content-visibility: hidden`), and the shell then stays hidden when it is uncovered.
-  const overlay = useOverlayOpen();
-  const modalOver = useRef(false);
-  if (!covered) modalOver.current = overlay;
-  const barShown = !wide && !covered;
+  const shell = useRef<HTMLDivElement>(null);
   // The mini-player's code and sound come in once anything is queued, or a queue was kept.
   const queued = useSyncExternalStore(playback.subscribe, () => playback.queue?.current !== undefined);
   // A queue kept from the last run is taken up once the works are drawn and the browser is idle:
@@ -63,8 +65,9 @@ export function RootShell({ state }: { state: AppState }) {
   }, [kept, started, state]);
   // Out of the way of the on-screen keyboard, as the page needs the room.
   const typing = useKeyboardInset() > 0;
-  // The tab just chosen stays inert until it has been painted: taking that off restyles every
-  // element in it, which would otherwise all fall between the tap and the first frame showing it.
+  // The tab just chosen stays inert until it has been painted, and the tab left turns inert only
+  // then: either change restyles every element of the tab, which would otherwise fall between the
+  // tap and the first frame showing it. Meanwhile the tab left lies hidden under the one shown.
   const [live, setLive] = useState(tab);
   useEffect(() => setLive(tab), [tab]);
 
@@ -161,9 +164,9 @@ export function RootShell({ state }: { state: AppState }) {
       />
     ));
 
-  // Toasts float above the bottom bar (and the mini-player) while they are in sight.
-  const miniShown = queued && !covered && !(typing && !wide);
-  useToastLift(barShown ? (miniShown ? 160 : 96) : miniShown ? 80 : undefined);
+  // Toasts float above the bottom bar (and the mini-player) while the shell is in sight.
+  const miniShown = queued && !(typing && !wide);
+  const lift = !wide ? (miniShown ? 160 : 96) : miniShown ? 80 : undefined;
 
   // The same elements on every draw of the shell: a tab switch or a page pushed over the shell
   // redraws only the tabs whose own state changed, not all three.
@@ -181,9 +184,10 @@ export function RootShell({ state }: { state: AppState }) {
       {OFFLINE_TEXT}
     </p>
   ) : null;
-  const shellClass = `root-shell${wide ? " root-shell-wide" : ""}${offline && !wide ? " root-shell-marked" : ""}${modalOver.current ? " root-shell-under-modal" : ""}`;
+  const shellClass = `root-shell${wide ? " root-shell-wide" : ""}${offline && !wide ? " root-shell-marked" : ""}`;
   return (
-    <div className={shellClass}>
+    <div ref={shell} className={shellClass}>
+      <CoveredShell shell={shell} lift={lift} />
       {wide ? null : offline}
       {wide ? (
         <aside className="root-shell-sidebar">
@@ -209,7 +213,7 @@ export function RootShell({ state }: { state: AppState }) {
                 pageElements.current[index] = element;
               }}
               className={pageClass(index)}
-              inert={index !== tab || index !== live}
+              inert={index !== live}
               aria-hidden={index !== tab || undefined}
             >
               {joined[index] || index === tab ? <Suspense fallback={null}>{page}</Suspense> : null}
@@ -230,6 +234,34 @@ export function RootShell({ state }: { state: AppState }) {
       )}
     </div>
   );
+}
+
+/**
+ * What of the shell follows a page pushed over it: the toasts' lift and the mark of a modal layer.
+ * Apart from the shell, so a push or a pop redraws none of it.
+ */
+function CoveredShell({
+  shell,
+  lift,
+}: {
+  shell: RefObject<HTMLDivElement | null>;
+  lift: number | undefined;
+}) {
+  const covered = usePageCovered();
+  useToastLift(lift);
+  // While a modal is open over the shell, the tabs drawn ahead are left unstyled (opening one
+  // restyles everything the page draws, as all of it turns inert). Set on the element itself just
+  // before the layer turns modal, so the tap that opens it redraws nothing of the shell. Not
+  // changed while another page covers the shell: Chromium loses a style change made inside a
+  // subtree it skips (the covered page's `content-visibility: hidden`), and the shell then stays
+  // hidden when it is uncovered.
+  useLayoutEffect(() => {
+    if (covered) return;
+    const mark = (modal: boolean) => shell.current?.toggleAttribute("data-under-modal", modal);
+    mark(modalShown());
+    return subscribeModal(mark);
+  }, [covered, shell]);
+  return null;
 }
 
 function NavItem({

@@ -17,7 +17,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
 import { afterFrame } from "./environment";
 import { useBackLayers } from "./navigator";
@@ -69,22 +68,28 @@ const hosts: OverlayHostHandle[] = [];
 let nextId = 1;
 let openCount = 0;
 const closedListeners = new Set<() => void>();
-/** Told whenever a dialog or sheet opens or closes. */
-const countListeners = new Set<() => void>();
 
-function counted(change: number): void {
-  openCount += change;
-  for (const listener of [...countListeners]) listener();
+let modalCount = 0;
+const modalListeners = new Set<() => void>();
+
+function modalChanged(change: number): void {
+  modalCount += change;
+  for (const listener of [...modalListeners]) listener();
 }
 
-/** Whether a dialog or sheet is open, redrawn when that changes. */
-export function useOverlayOpen(): boolean {
-  return useSyncExternalStore(subscribeOverlayCount, overlayOpen);
+/**
+ * Tells `listener` whether a dialog or sheet is modal (all behind it inert) each time that changes,
+ * just before a layer turns modal and just after the last one closes; returns the unsubscribe.
+ */
+export function subscribeModal(listener: (modal: boolean) => void): () => void {
+  const told = () => listener(modalCount > 0);
+  modalListeners.add(told);
+  return () => modalListeners.delete(told);
 }
 
-function subscribeOverlayCount(listener: () => void): () => void {
-  countListeners.add(listener);
-  return () => countListeners.delete(listener);
+/** Whether a dialog or sheet is modal now. */
+export function modalShown(): boolean {
+  return modalCount > 0;
 }
 
 /** Whether a dialog or sheet is open. */
@@ -170,7 +175,7 @@ export function OverlayHost() {
     const handle: OverlayHostHandle = {
       open(entry) {
         live.current = [...live.current, entry];
-        counted(1);
+        openCount += 1;
         const release = addBackLayer?.({
           back: () => {
             if (!entry.dismissible) return false;
@@ -183,7 +188,7 @@ export function OverlayHost() {
       },
       remove(id) {
         live.current = live.current.filter((e) => e.id !== id);
-        counted(-1);
+        openCount -= 1;
         releases.get(id)?.();
         releases.delete(id);
         setEntries(live.current);
@@ -256,6 +261,13 @@ function useSwipeToClose(ref: { current: HTMLDialogElement | null }, close: () =
   };
 }
 
+/** Makes `dialog` modal, counted once among the modal layers. */
+function showModal(dialog: HTMLDialogElement, counted: { current: boolean }): void {
+  if (!counted.current) modalChanged(1);
+  counted.current = true;
+  dialog.showModal();
+}
+
 function ModalLayer({ entry }: { entry: OverlayEntry }) {
   const ref = useRef<HTMLDialogElement>(null);
   const swipe = useSwipeToClose(ref, () => entry.close(undefined));
@@ -263,13 +275,20 @@ function ModalLayer({ entry }: { entry: OverlayEntry }) {
   // Set until the close event of the bare layer's own close, on its way to becoming modal, arrives.
   const reopening = useRef(false);
 
+  // Whether this layer counts among the modal ones (see subscribeModal).
+  const modal = useRef(false);
+
   useLayoutEffect(() => {
     const dialog = ref.current!;
     const returnFocus = document.activeElement as HTMLElement | null;
-    if (entry.quickOpen) dialog.show();
-    else dialog.showModal();
+    // The bare layer is opened by its attribute, not show(): show() would move the focus into it
+    // at once, which styles and lays out the page in the tap; the focus moves in once it is modal.
+    if (entry.quickOpen) dialog.setAttribute("open", "");
+    else showModal(dialog, modal);
     return () => {
       if (dialog.open) dialog.close();
+      if (modal.current) modalChanged(-1);
+      modal.current = false;
       if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
     };
   }, [entry]);
@@ -293,7 +312,7 @@ function ModalLayer({ entry }: { entry: OverlayEntry }) {
     const time = dialog.getAnimations()[0]?.currentTime ?? null;
     reopening.current = true;
     dialog.close();
-    dialog.showModal();
+    showModal(dialog, modal);
     const animation = dialog.getAnimations()[0];
     if (animation && time !== null) animation.currentTime = time;
   }, [drawn]);
