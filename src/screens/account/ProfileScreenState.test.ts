@@ -119,6 +119,10 @@ describe("who is signed in", () => {
     { account: { displayName: "小明" }, name: "小明", letter: "小" },
     { account: { displayName: 42 }, name: "42", letter: "4" },
     { account: { displayName: "" }, name: "", letter: "C" },
+    // Marks that join the first character: one letter with it.
+    { account: { displayName: "e\u0301va" }, name: "e\u0301va", letter: "E\u0301" },
+    { account: { displayName: "小\ufe0f明" }, name: "小\ufe0f明", letter: "小\ufe0f" },
+    { account: { displayName: "z" }, name: "z", letter: "Z" },
   ])("$name → $letter", ({ account, name, letter }) => {
     const record = account && accountFromJson(account);
     expect(accountName(record, PROFILE_NAME)).toBe(name);

@@ -35,8 +35,15 @@ const ABOUT_TEXT =
 /** The name on the profile: any name the service sends is shown as it is, also a blank one. */
 export const PROFILE_NAME = { fallback: "Cantivo 用户", skipBlank: false } as const;
 
+const SINGLE = /^[\x20-\x7e\u4e00-\u9fff]$/;
+
 /** The first user-perceived character, upper-cased; "C" for an empty name. */
 export function avatarLetter(name: string): string {
+  if (name === "") return "C";
+  // A printable ASCII character or a CJK ideograph followed by another (or by nothing) is a whole
+  // character on its own: the usual names need no segmenter, whose first use costs a slow phone
+  // tens of milliseconds while the profile is drawn.
+  if (SINGLE.test(name[0]) && (name.length === 1 || SINGLE.test(name[1]))) return name[0].toUpperCase();
   const first = new Intl.Segmenter(undefined, { granularity: "grapheme" })
     .segment(name)
     [Symbol.iterator]()
