@@ -45,10 +45,12 @@ export function openAddress(navigator: Navigator, state: AppState, path: string)
   if (song) {
     state.selectTab(Tab.works);
     const id = decodeURIComponent(song[1]);
-    if (state.songs.length > 0 || !state.libraryPending) openSongById(navigator, state, id);
+    // A screenful drawn ahead of the works list cannot say that a song is not there.
+    if (!state.songsPartial && (state.songs.length > 0 || !state.libraryPending))
+      openSongById(navigator, state, id);
     else {
       const stop = state.subscribe(() => {
-        if (state.libraryPending && state.songs.length === 0) return;
+        if (state.songsPartial || (state.libraryPending && state.songs.length === 0)) return;
         stop();
         openSongById(navigator, state, id);
       });

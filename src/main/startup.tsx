@@ -2,7 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import { DeviceAccountTraces } from "../platform/accountTraces";
 import { AppUpdates } from "../platform/appUpdates";
-import { ApiMusicRepository, readStoredToken, sessionLikely } from "../services/ApiMusicRepository";
+import { ApiMusicRepository, readStoredStart, sessionLikely } from "../services/ApiMusicRepository";
 import { AppState } from "../state/AppState";
 import { afterFrame, keepFocusThroughTaps } from "../ui/environment";
 import { goBack, openLink } from "../ui/navigator";
@@ -21,8 +21,7 @@ export async function startup(container: HTMLElement): Promise<void> {
   platform.shell.start(goBack, openLink);
   // The stores are read while the service's address is looked up; an account last seen signed in
   // here brings in the shell's code at once rather than after its token is read.
-  const stored = readStoredToken(platform.preferences, platform.secrets);
-  stored.catch(() => {});
+  const stored = readStoredStart(platform.preferences, platform.secrets, platform.deviceCopy);
   void platform.preferences.load().then(() => {
     if (sessionLikely(platform.preferences)) void RootShell.prefetch().catch(() => {});
   });

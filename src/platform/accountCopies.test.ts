@@ -58,6 +58,33 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array | undefined) => (data ? new TextDecoder().decode(data) : undefined);
 
 describe.each(stores)("the %s copy store", (_name, make) => {
+  it("gives the account's record by its id, with its first songs, and nothing once cleared", async () => {
+    const store = make();
+    const first = {
+      baseUrl: "http://127.0.0.1:1",
+      songs: [
+        {
+          id: "s1",
+          title: "一",
+          lyrics: "",
+          style: "流行",
+          voice: "AI 女声",
+          createdAt: new Date("2026-04-30T08:00:00Z"),
+          duration: 180,
+          archived: false,
+          saved: false,
+        },
+      ],
+    };
+    await store.write({ ...copyOf("a1", "s-a"), firstSongs: first }, { etag: '"v1"', bytes: bytes("list") });
+    const record = await store.account("a1");
+    expect([record?.session, record?.firstSongs]).toEqual(["s-a", first]);
+    expect((await store.read("s-a"))?.copy.firstSongs).toEqual(first);
+    expect(await store.account("b2")).toBeUndefined();
+    await store.clear();
+    expect(await store.account("a1")).toBeUndefined();
+  });
+
   it("gives the copy back only to the session it was written in", async () => {
     const store = make();
     await store.write(copyOf("a1", "s-a"), { etag: '"v1"', bytes: bytes('{"jobs":[],"songs":[]}') });

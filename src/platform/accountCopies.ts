@@ -2,6 +2,7 @@
 // before the service answers and a start without a network still has them.
 import type { DBSchema, IDBPDatabase } from "idb";
 import type { Account } from "../models/Account";
+import type { Song } from "../models/Song";
 
 /** The account's picture as the last successful refresh left it. */
 export interface AccountCopy {
@@ -14,6 +15,11 @@ export interface AccountCopy {
   voiceIds: [string, string][];
   /** Song objects of jobs finished since the list was fetched, as the service sent them, first shown first. */
   arrivals: Record<string, unknown>[];
+  /**
+   * The first songs of the works list as read (media addresses made absolute against `baseUrl`):
+   * a screenful drawn from this small record while the whole list is still being read.
+   */
+  firstSongs?: { baseUrl: string; songs: Song[] };
   savedAt: number;
 }
 
@@ -32,6 +38,8 @@ export interface StoredCopy {
 export interface AccountCopyStore {
   /** The copy written in this session, with its works list; none for any other session. */
   read(session: string): Promise<StoredCopy | undefined>;
+  /** The account's copy by its id, without its works list; the caller checks its session. */
+  account(accountId: string): Promise<AccountCopy | undefined>;
   /** Replaces the account's copy; without `library` the stored works list stays. */
   write(copy: AccountCopy, library?: LibraryCopy): Promise<void>;
   /** Removes every account's copy. */
@@ -45,6 +53,10 @@ export class MemoryAccountCopies implements AccountCopyStore {
   async read(session: string): Promise<StoredCopy | undefined> {
     const copy = [...this.copies.values()].find((c) => c.session === session);
     return copy ? { copy, library: this.libraries.get(copy.accountId) } : undefined;
+  }
+
+  async account(accountId: string): Promise<AccountCopy | undefined> {
+    return this.copies.get(accountId);
   }
 
   async write(copy: AccountCopy, library?: LibraryCopy): Promise<void> {
@@ -96,6 +108,10 @@ export class IndexedDbAccountCopies implements AccountCopyStore {
     const library = copy ? await tx.objectStore("libraries").get(copy.accountId) : undefined;
     await tx.done;
     return copy ? { copy, library } : undefined;
+  }
+
+  async account(accountId: string): Promise<AccountCopy | undefined> {
+    return (await this.open()).get("accounts", accountId);
   }
 
   async write(copy: AccountCopy, library?: LibraryCopy): Promise<void> {
@@ -184,10 +200,21 @@ export class FileAccountCopies implements AccountCopyStore {
       return undefined;
     }
     if (record?.copy?.session !== session) return undefined;
+    revive(record.copy);
     const list = record.libraryOf === record.copy.accountId ? await this.readText("library.json") : undefined;
     const library =
       list === undefined ? undefined : { etag: record.etag, bytes: new TextEncoder().encode(list) };
     return { copy: record.copy, library };
+  }
+
+  async account(accountId: string): Promise<AccountCopy | undefined> {
+    const text = await this.readText("account.json");
+    try {
+      const copy: AccountCopy | undefined = text === undefined ? undefined : JSON.parse(text)?.copy;
+      return copy?.accountId === accountId ? revive(copy) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async write(copy: AccountCopy, library?: LibraryCopy): Promise<void> {
@@ -217,4 +244,15 @@ export class FileAccountCopies implements AccountCopyStore {
       // Nothing was kept.
     }
   }
+}
+
+/** A copy read back from its JSON text, which holds the dates of its songs as text. */
+function revive(copy: AccountCopy): AccountCopy {
+  const first = copy.firstSongs;
+  if (first && Array.isArray(first.songs))
+    copy.firstSongs = {
+      baseUrl: first.baseUrl,
+      songs: first.songs.map((song) => ({ ...song, createdAt: new Date(song.createdAt) })),
+    };
+  return copy;
 }

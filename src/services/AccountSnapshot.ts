@@ -1,7 +1,7 @@
 import { type Account, accountFromJson } from "../models/Account";
 import type { Song } from "../models/Song";
 import { isJsonObject, type JsonObject, requiredText } from "../models/types";
-import type { LibraryCopy, StoredCopy } from "../platform/accountCopies";
+import type { AccountCopy, LibraryCopy, StoredCopy } from "../platform/accountCopies";
 import { type ApiTransport, REQUEST_LIMIT_MS } from "./ApiTransport";
 import { FormatError, TransportError } from "./failures";
 import { prepareLibraryReader, readLibrary } from "./libraryReader";
@@ -9,6 +9,9 @@ import { hex, songFromService } from "./libraryReply";
 
 export const BUILT_IN_SINGERS = ["AI 女声", "AI 男声"];
 const LIBRARY_PATH = "/library";
+
+/** How many songs of the works list the account's record keeps for the first draw: a screenful. */
+export const FIRST_SONGS = 40;
 
 const FINISHED = new Set(["complete", "failed", "review"]);
 
@@ -196,6 +199,8 @@ export class AccountSnapshot {
   private keepCopy(token: string | undefined, library?: LibraryCopy): void {
     const account = this.account;
     if (token === undefined || !account) return;
+    const listed = this.lastLibrary?.token === token ? this.lastLibrary.songs : undefined;
+    const firstSongs = listed && { baseUrl: this.transport.baseUrl, songs: listed.slice(0, FIRST_SONGS) };
     const picture = {
       accountId: account.id ?? "",
       account,
@@ -203,6 +208,7 @@ export class AccountSnapshot {
       myVoiceName: this.myVoiceName,
       voiceIds: [...this.voiceIds],
       arrivals: [...this.arrivals],
+      firstSongs,
       savedAt: this.transport.clock.now(),
     };
     void this.copyWork(async () => {
@@ -232,10 +238,16 @@ export class AccountSnapshot {
 
   /**
    * Reads the copy kept for this session. The account and singers are taken when the service has
-   * not answered yet; the works list is read off the main thread. `found` hears of it then.
+   * not answered yet; the works list is read off the main thread. `found` hears of it then, with
+   * the first songs of the list when the account's record holds them. `early`: the account's
+   * record, read before the token was known, used only when it is this session's.
    */
-  startCopyRead(token: string, found: (songs: Promise<Song[]> | undefined) => void): void {
-    this.copyRead = this.readCopy(token, found);
+  startCopyRead(
+    token: string,
+    found: (songs: Promise<Song[]> | undefined, first?: Song[]) => void,
+    early?: Promise<AccountCopy | undefined>,
+  ): void {
+    this.copyRead = this.readCopy(token, found, early);
   }
 
   /** Completes once the start-up read of the device's copy has ended. */
@@ -261,15 +273,62 @@ export class AccountSnapshot {
     return this.copyWork(() => this.transport.deps.deviceCopy.clear());
   }
 
-  private async readCopy(token: string, found?: (songs: Promise<Song[]> | undefined) => void): Promise<void> {
-    let stored: StoredCopy | undefined;
-    try {
-      stored = await this.transport.deps.deviceCopy.read(await sessionName(token));
-    } catch {
+  private async readCopy(
+    token: string,
+    found: (songs: Promise<Song[]> | undefined, first?: Song[]) => void,
+    early: Promise<AccountCopy | undefined> | undefined,
+  ): Promise<void> {
+    const session = await sessionName(token);
+    const peeked = await early?.catch(() => undefined);
+    if (peeked?.session === session && this.accessToken === token && peeked.firstSongs) {
+      // The account and a screenful of works are drawn while the whole list is read.
+      const arrived = this.takeCopy(peeked);
+      const first = peeked.firstSongs.baseUrl === this.transport.baseUrl ? peeked.firstSongs.songs : [];
+      const rest = this.readStored(token, session, arrived);
+      const songs = rest.then((listed) => listed.songs ?? Promise.reject(new Error("no list")));
+      songs.catch(() => {});
+      found(songs, inFront(arrived, first));
+      await rest.catch(() => {});
       return;
     }
-    if (!stored || this.accessToken !== token) return;
+    const listed = await this.readStored(token, session, undefined).catch(() => undefined);
+    if (listed) found(listed.songs);
+  }
+
+  /**
+   * Reads this session's copy with its works list, whose songs are then read off the main thread
+   * (none when the copy holds no list); rejects when there is no copy. `taken`: the songs that
+   * arrived after the list, when the account's record was taken already.
+   */
+  private async readStored(
+    token: string,
+    session: string,
+    taken: Song[] | undefined,
+  ): Promise<{ songs: Promise<Song[]> | undefined }> {
+    const stored: StoredCopy | undefined = await this.transport.deps.deviceCopy.read(session);
+    if (!stored || this.accessToken !== token) throw new Error("no copy");
     const { copy, library } = stored;
+    const arrived = taken ?? this.takeCopy(copy);
+    let songs: Promise<Song[]> | undefined;
+    if (library) {
+      const reading = readLibrary(library.bytes, this.transport.baseUrl, undefined).then((r) =>
+        r.failure || !r.jobs ? undefined : { digest: r.digest, jobs: r.jobs, songs: r.songs },
+      );
+      this.copyLibrary = { token, etag: library.etag, reading };
+      songs = reading.then((kept) => {
+        if (!kept) throw new Error("unreadable copy");
+        // Jobs of the copy stand until the service's list replaces them.
+        if (this.accessToken === token && !this.lastLibrary)
+          this.jobs = kept.jobs.map((job) => this.current(job));
+        return inFront(arrived, kept.songs);
+      });
+      songs.catch(() => {});
+    }
+    return { songs };
+  }
+
+  /** Takes the account and singers of the copy unless the service answered first; its arrivals. */
+  private takeCopy(copy: AccountCopy): Song[] {
     if (this.account === undefined) {
       this.account = copy.account;
       this.singers = [...copy.singers];
@@ -286,24 +345,7 @@ export class AccountSnapshot {
         // A song object that cannot be read is left out; the next list has it.
       }
     }
-    let songs: Promise<Song[]> | undefined;
-    if (library) {
-      const reading = readLibrary(library.bytes, this.transport.baseUrl, undefined).then((r) =>
-        r.failure || !r.jobs ? undefined : { digest: r.digest, jobs: r.jobs, songs: r.songs },
-      );
-      this.copyLibrary = { token, etag: library.etag, reading };
-      songs = reading.then((kept) => {
-        if (!kept) throw new Error("unreadable copy");
-        // Jobs of the copy stand until the service's list replaces them.
-        if (this.accessToken === token && !this.lastLibrary)
-          this.jobs = kept.jobs.map((job) => this.current(job));
-        if (arrived.length === 0) return kept.songs;
-        const front = new Set(arrived.map((song) => song.id));
-        return [...arrived, ...kept.songs.filter((song) => !front.has(song.id))];
-      });
-      songs.catch(() => {});
-    }
-    found?.(songs);
+    return arrived;
   }
 
   /** A copy of a listed job; one this run saw end keeps its end, whatever an older list says. */
@@ -315,6 +357,13 @@ export class AccountSnapshot {
   get songCredits(): number {
     return this.account?.songCredits ?? 5;
   }
+}
+
+/** Songs of jobs finished since the list was fetched, in front of the list. */
+function inFront(arrived: Song[], songs: Song[]): Song[] {
+  if (arrived.length === 0) return songs;
+  const front = new Set(arrived.map((song) => song.id));
+  return [...arrived, ...songs.filter((song) => !front.has(song.id))];
 }
 
 /** The works list of the device's copy, being read. */

@@ -11,14 +11,21 @@ import {
   type RepositoryDeps,
   type SessionEnd,
 } from "./ApiTransport";
-import { RepositorySession } from "./RepositorySession";
+import { RepositorySession, type StoredStart } from "./RepositorySession";
 import { ServiceCalls } from "./ServiceCalls";
 import { type GenerateOptions, SongJobs } from "./SongJobs";
 
 export { isRunningJob } from "./AccountSnapshot";
 export type { RepositoryDeps, SessionEnd } from "./ApiTransport";
 export { ApiFailure, TransportError } from "./failures";
-export { DRAFT_KEY_PREFIX, PENDING_JOB_KEY, readStoredToken, sessionLikely } from "./RepositorySession";
+export {
+  DRAFT_KEY_PREFIX,
+  PENDING_JOB_KEY,
+  readStoredStart,
+  readStoredToken,
+  type StoredStart,
+  sessionLikely,
+} from "./RepositorySession";
 export { type GenerateOptions, waitAfter } from "./SongJobs";
 
 /**
@@ -182,8 +189,8 @@ export class ApiMusicRepository extends ServiceCalls {
   }
   initialize(
     sessionFound?: () => void,
-    copyFound?: (songs: Promise<Song[]> | undefined) => void,
-    stored?: Promise<string | undefined>,
+    copyFound?: (songs: Promise<Song[]> | undefined, first?: Song[]) => void,
+    stored?: StoredStart,
   ): Promise<void> {
     return this.session.initialize(sessionFound, copyFound, stored);
   }

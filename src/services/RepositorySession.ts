@@ -1,5 +1,6 @@
 import type { Song } from "../models/Song";
 import { type JsonObject, requiredText } from "../models/types";
+import type { AccountCopy, AccountCopyStore } from "../platform/accountCopies";
 import type { PreferencesStore, SecretStore } from "../platform/storage";
 import type { AccountSnapshot } from "./AccountSnapshot";
 import { type ApiTransport, type Credentials, type SessionEnd, UPLOAD_KEY } from "./ApiTransport";
@@ -111,18 +112,29 @@ export class RepositorySession implements Credentials {
    */
   async initialize(
     sessionFound?: () => void,
-    copyFound?: (songs: Promise<Song[]> | undefined) => void,
-    stored?: Promise<string | undefined>,
+    copyFound?: (songs: Promise<Song[]> | undefined, first?: Song[]) => void,
+    stored?: StoredStart,
   ): Promise<void> {
-    const token = await (stored ?? readStoredToken(this.transport.preferences, this.transport.deps.secrets));
+    const start =
+      stored ??
+      readStoredStart(
+        this.transport.preferences,
+        this.transport.deps.secrets,
+        this.transport.deps.deviceCopy,
+      );
+    const token = await start.token;
     this.accessToken = token;
     if (token === undefined) return;
     // The copy's works are read by the worker: it starts while the copy is read.
     prepareLibraryReader();
     sessionFound?.();
-    this.snapshot.startCopyRead(token, (songs) => {
-      if (this.accessToken === token) copyFound?.(songs);
-    });
+    this.snapshot.startCopyRead(
+      token,
+      (songs, first) => {
+        if (this.accessToken === token) copyFound?.(songs, first);
+      },
+      start.copy,
+    );
     try {
       await this.snapshot.refreshAccount();
     } catch (error) {
@@ -236,6 +248,29 @@ export async function readStoredToken(
 ): Promise<string | undefined> {
   await preferences.load();
   return secrets.get(TOKEN_KEY);
+}
+
+/** What a start reads of the stores before the service's address is known. */
+export interface StoredStart {
+  token: Promise<string | undefined>;
+  /** The device's copy of the account last signed in here, read by its id; its session is checked later. */
+  copy: Promise<AccountCopy | undefined>;
+}
+
+/** Begins the start's reads: the token, and beside it the account's copy, which needs no token to find. */
+export function readStoredStart(
+  preferences: PreferencesStore,
+  secrets: SecretStore,
+  deviceCopy: AccountCopyStore,
+): StoredStart {
+  const token = readStoredToken(preferences, secrets);
+  const copy = preferences.load().then(() => {
+    const account = preferences.getString(DEVICE_ACCOUNT_KEY);
+    return account !== undefined && sessionLikely(preferences) ? deviceCopy.account(account) : undefined;
+  });
+  token.catch(() => {});
+  copy.catch(() => {});
+  return { token, copy };
 }
 
 /** True when an account was signed in on this device and has not signed out since. */

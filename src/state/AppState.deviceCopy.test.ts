@@ -7,7 +7,7 @@ import { settle } from "../../test/manualClock";
 import { makeRepository, songJson } from "../../test/repositoryFixture";
 import { MemoryAccountCopies } from "../platform/accountCopies";
 import { ManualLifecycle } from "../platform/lifecycle";
-import { MemorySecretStore } from "../platform/storage";
+import { MemoryPreferences, MemorySecretStore } from "../platform/storage";
 import { AppState } from "./AppState";
 
 const LIST_A = { jobs: [], songs: [songJson("a1"), songJson("a2")] };
@@ -58,7 +58,11 @@ loopbackPerTest(
 afterEach(() => service.release());
 
 /** One run of the app on a device whose secret store and copies survive from run to run. */
-function run(device: { secrets: MemorySecretStore; deviceCopy: MemoryAccountCopies }) {
+function run(device: {
+  secrets: MemorySecretStore;
+  deviceCopy: MemoryAccountCopies;
+  preferences?: MemoryPreferences;
+}) {
   const fixture = makeRepository(server.url, device);
   const state = new AppState(fixture.repository, new ManualLifecycle());
   return { ...fixture, state };
@@ -70,9 +74,16 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-/** A device that has run once, online, as account A with session "t-a". */
-async function deviceAfterOneRun() {
-  const device = { secrets: new MemorySecretStore(), deviceCopy: new MemoryAccountCopies() };
+/**
+ * A device that has run once, online, as account A with session "t-a"; `signedInHere`: its
+ * settings name the account, as a sign-in on the device leaves them.
+ */
+async function deviceAfterOneRun(signedInHere = false) {
+  const device = {
+    secrets: new MemorySecretStore(),
+    deviceCopy: new MemoryAccountCopies(),
+    preferences: signedInHere ? new MemoryPreferences({ "cantivo.deviceAccount": "acc-a" }) : undefined,
+  };
   device.secrets.values.set("cantivo.token", "t-a");
   const first = run(device);
   await first.state.load();
@@ -149,8 +160,32 @@ describe("the device's copy", () => {
     await until(() => [...device.deviceCopy.copies.values()][0]?.arrivals.length === 0);
   });
 
-  it("is never drawn for another session, and that session's account replaces it", async () => {
-    const device = await deviceAfterOneRun();
+  it("draws a screenful of works from the account's record while the whole list is read", async () => {
+    const songs = Array.from({ length: 45 }, (_, i) => songJson(`s${i}`));
+    service.list = { jobs: [], songs };
+    const device = await deviceAfterOneRun(true);
+    const record = [...device.deviceCopy.copies.values()][0];
+    expect(record.firstSongs?.songs.map((s) => s.id)).toEqual(songs.slice(0, 40).map((s) => s.id));
+    service.holding = true;
+    const { state } = run(device);
+    const drawn: [number, boolean][] = [];
+    state.subscribe(() => {
+      if (state.songs.length > 0) drawn.push([state.songs.length, state.songsPartial]);
+    });
+    const loading = state.load();
+    await until(() => state.songs.length === 45);
+    expect(drawn[0]).toEqual([40, true]);
+    expect(drawn.at(-1)).toEqual([45, false]);
+    service.release();
+    await loading;
+    expect(ids(state)).toEqual(songs.map((s) => s.id));
+  });
+
+  it.each([
+    ["", false],
+    [", also when the settings name the account last signed in", true],
+  ])("is never drawn for another session, and that session's account replaces it%s", async (_, named) => {
+    const device = await deviceAfterOneRun(named);
     device.secrets.values.set("cantivo.token", "t-b");
     service.account = { id: "acc-b", credits: 1 };
     service.list = { jobs: [], songs: [songJson("b1")] };

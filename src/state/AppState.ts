@@ -10,6 +10,7 @@ import {
   ApiFailure,
   type ApiMusicRepository,
   type SessionEnd,
+  type StoredStart,
   waitAfter,
 } from "../services/ApiMusicRepository";
 import type { ServiceCalls } from "../services/ServiceCalls";
@@ -43,6 +44,8 @@ export class AppState {
   private readonly startUp: StartUp;
   /** True from a restored sign-in until its first works list arrives; the works tab shows it loading. */
   libraryPending = false;
+  /** The songs shown are the first few of the device's copy, until its whole works list is read. */
+  songsPartial = false;
   tab: number = Tab.create;
   foreground = true;
   lastRefresh: Date | undefined;
@@ -203,10 +206,10 @@ export class AppState {
 
   /**
    * Start-up: restore the session, load account and works, resume an unfinished job. Never fails.
-   * `sessionFound` hears of a stored session before the service is asked about it; `stored` is
-   * the stored token when its reading was begun earlier.
+   * `sessionFound` hears of a stored session before the service is asked about it; `stored` holds
+   * the reads of the stores when they were begun earlier.
    */
-  load(sessionFound?: () => void, stored?: Promise<string | undefined>): Promise<void> {
+  load(sessionFound?: () => void, stored?: StoredStart): Promise<void> {
     return this.startUp.load(sessionFound, stored);
   }
 
@@ -271,6 +274,7 @@ export class AppState {
     this.error = undefined;
     // An unchanged list stays the same object, so views keep what they derived from it.
     this.songs = newer.length > 0 ? [...newer, ...list] : list;
+    this.songsPartial = false;
     this.libraryPending = false;
     this.notify();
   }
@@ -366,6 +370,7 @@ export class AppState {
     this.lastRefresh = undefined;
     this.retryCount = 0;
     this.songs = [];
+    this.songsPartial = false;
     this.creation.forget();
     this.notice = undefined;
     this.libraryPending = false;

@@ -1,5 +1,10 @@
 import type { Song } from "../models/Song";
-import { type ApiMusicRepository, PENDING_JOB_KEY, TransportError } from "../services/ApiMusicRepository";
+import {
+  type ApiMusicRepository,
+  PENDING_JOB_KEY,
+  type StoredStart,
+  TransportError,
+} from "../services/ApiMusicRepository";
 import { errorText } from "../services/errorText";
 import type { Drafts } from "./Drafts";
 import { endedSession, type SongCreation } from "./SongCreation";
@@ -11,6 +16,8 @@ export interface StartHost {
   notice: string | undefined;
   offline: boolean;
   libraryPending: boolean;
+  /** The songs are the first few of the device's copy, until its whole works list is read. */
+  songsPartial: boolean;
   readonly drafts: Drafts;
   readonly creation: SongCreation;
   readonly offlineSaves: { resume(): Promise<void> };
@@ -35,12 +42,12 @@ export class StartUp {
    * Start-up: restore the session, load account and works, resume an unfinished job. Never fails.
    * `sessionFound` hears of a stored session before the service is asked about it. With the
    * device's copy of the session's account the shell and works are drawn from it at once, then
-   * revalidated; without the service they stay, marked offline. `stored`: the stored token, when
-   * its reading was begun earlier.
+   * revalidated; without the service they stay, marked offline. `stored`: the reads of the stores
+   * when they were begun earlier.
    */
-  async load(sessionFound?: () => void, stored?: Promise<string | undefined>): Promise<void> {
+  async load(sessionFound?: () => void, stored?: StoredStart): Promise<void> {
     try {
-      await this.repository.initialize(sessionFound, (songs) => this.drawCopy(songs), stored);
+      await this.repository.initialize(sessionFound, (songs, first) => this.drawCopy(songs, first), stored);
       if (this.repository.account) await this.afterRestore();
     } catch (error) {
       this.restoreFailed(error);
@@ -51,12 +58,19 @@ export class StartUp {
     }
   }
 
-  /** The device's copy was found: the shell shows now, and its works once they are read. */
-  private drawCopy(songs: Promise<Song[]> | undefined): void {
+  /**
+   * The device's copy was found: the shell shows now, with the first songs of the works when the
+   * copy holds them (`songsPartial` until the whole list replaces them), and its works once read.
+   */
+  private drawCopy(songs: Promise<Song[]> | undefined, first?: Song[]): void {
     const token = this.repository.accessToken;
     this.restoring = false;
     this.host.libraryPending = true;
     this.copyPending = songs !== undefined;
+    if (songs && first && first.length > 0 && this.host.songs.length === 0) {
+      this.host.songs = first;
+      this.host.songsPartial = true;
+    }
     this.host.notify();
     void songs
       ?.then(
@@ -64,9 +78,15 @@ export class StartUp {
           // The service's own list may have come first: it stands.
           if (this.repository.accessToken !== token || !this.host.libraryPending) return;
           this.host.songs = list;
+          this.host.songsPartial = false;
           this.host.libraryPending = false;
         },
         () => {
+          // A screenful is no works list: without the whole one the works show as before.
+          if (this.repository.accessToken === token && this.host.songsPartial) {
+            this.host.songs = [];
+            this.host.songsPartial = false;
+          }
           if (this.host.offline) this.host.libraryPending = false;
         },
       )
