@@ -94,10 +94,12 @@ export function RootShell({ state }: { state: AppState }) {
     );
     return () => cancelIdleCallback(idle);
   });
-  // The tab in sight is drawn first and alone, so the shell's first frame waits for nothing
-  // else; the works join once it is painted (their list may be on its way), the profile once the
-  // browser is idle. A tab chosen before then is drawn at once.
-  const [joined, setJoined] = useState<readonly boolean[]>(() => items.map((_, index) => index === tab));
+  // The tab in sight is drawn first, with the works when their first rows are at hand (else they
+  // join once it is painted, as their list may be on its way), the profile once the browser is
+  // idle. A tab chosen before then is drawn at once.
+  const [joined, setJoined] = useState<readonly boolean[]>(() =>
+    items.map((_, index) => index === tab || (index === Tab.works && state.songs.length > 0)),
+  );
   useEffect(() => {
     if (joined.every(Boolean)) return;
     if (!joined[Tab.works]) {
