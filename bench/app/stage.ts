@@ -151,8 +151,17 @@ async function warmUp(profile: string, base: string, songs: number): Promise<voi
     await page.locator(".library-screen-song-play").first().click();
     for (;;) {
       const saved = await page.evaluate(async () => {
-        const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
-        for await (const name of root.keys()) if (name.endsWith(".mp3")) return true;
+        const root = (await navigator.storage.getDirectory()) as unknown as {
+          entries(): AsyncIterable<[string, FileSystemHandle]>;
+        };
+        // The file is there, empty, from the start of its write: only its content makes it saved.
+        for await (const [name, handle] of root.entries())
+          if (
+            name.endsWith(".mp3") &&
+            handle.kind === "file" &&
+            (await (handle as FileSystemFileHandle).getFile()).size > 0
+          )
+            return true;
         return false;
       });
       if (saved) break;
