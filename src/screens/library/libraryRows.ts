@@ -139,14 +139,3 @@ export function anchorShift(
   }
   return 0;
 }
-
-/**
- * Rows kept in `count` slots, the row of item i in slot i % count, stay in reading order when the
- * first item shown goes from `from` to `to` by moving the fewest slots: `front` of them to the end
- * (a scroll down) or `back` of them from the end to the front (a scroll up).
- */
-export function slotRotation(from: number, to: number, count: number): { front: number; back: number } {
-  if (count === 0) return { front: 0, back: 0 };
-  const down = (((to - from) % count) + count) % count;
-  return down <= count - down ? { front: down, back: 0 } : { front: 0, back: count - down };
-}
