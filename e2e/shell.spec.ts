@@ -120,6 +120,26 @@ test("the singer picker opens over the typed story and gives focus back to its b
   await expect(page.getByTestId("story-input")).toHaveValue("海边的日落");
 });
 
+test("the singer picker becomes modal with the focus inside, and the shell leaves its hidden tabs unstyled meanwhile", async ({
+  page,
+}) => {
+  await signUp(page);
+  const opener = page.getByRole("button", { name: "暂无声音模型" });
+  await opener.click();
+  const picker = page.getByRole("dialog", { name: "选择声音" });
+  await expect(picker.getByText("还没有声音，添加一个自己的声音吧。")).toBeVisible();
+  const modal = () => page.evaluate(() => document.querySelector("dialog")?.matches(":modal") ?? false);
+  const focusInside = () =>
+    page.evaluate(() => document.activeElement?.closest("dialog")?.getAttribute("aria-label") ?? "");
+  await expect.poll(modal).toBe(true);
+  await expect.poll(focusInside).toBe("选择声音");
+  await expect(page.locator(".root-shell[data-under-modal]")).toHaveCount(1);
+  await page.keyboard.press("Enter");
+  await expect(picker).toHaveCount(0);
+  await expect(opener).toBeFocused();
+  await expect(page.locator(".root-shell[data-under-modal]")).toHaveCount(0);
+});
+
 test("the browser back button closes a sheet before it pops a page", async ({ page }) => {
   await signUp(page);
   const story = page.getByRole("textbox", { name: "歌曲创作故事" });
