@@ -1,6 +1,7 @@
 // The last known account, singers and works list on the device, so that a start draws them
 // before the service answers and a start without a network still has them.
-import type { DBSchema, IDBPDatabase } from "idb";
+// In the main chunk (a few kilobytes): a start opens the copy at once, without waiting for a chunk.
+import { type DBSchema, deleteDB, type IDBPDatabase, openDB } from "idb";
 import type { Account } from "../models/Account";
 import type { Song } from "../models/Song";
 
@@ -86,14 +87,12 @@ export class IndexedDbAccountCopies implements AccountCopyStore {
   private db: Promise<IDBPDatabase<CopySchema>> | undefined;
 
   private open(): Promise<IDBPDatabase<CopySchema>> {
-    this.db ??= import("idb").then(({ openDB }) =>
-      openDB<CopySchema>(COPY_DATABASE, 1, {
-        upgrade(db) {
-          db.createObjectStore("accounts", { keyPath: "accountId" }).createIndex("session", "session");
-          db.createObjectStore("libraries");
-        },
-      }),
-    );
+    this.db ??= openDB<CopySchema>(COPY_DATABASE, 1, {
+      upgrade(db) {
+        db.createObjectStore("accounts", { keyPath: "accountId" }).createIndex("session", "session");
+        db.createObjectStore("libraries");
+      },
+    });
     // A database that cannot be opened is tried again next time.
     this.db.catch(() => {
       this.db = undefined;
@@ -134,7 +133,6 @@ export class IndexedDbAccountCopies implements AccountCopyStore {
       await tx.done;
       db.close();
     }
-    const { deleteDB } = await import("idb");
     // Another tab holding the database open delays its removal, not this: the stores are empty.
     await new Promise<void>((resolve) => {
       deleteDB(COPY_DATABASE, { blocked: () => resolve() }).then(
