@@ -41,11 +41,21 @@ export class IndexedDbVault implements SecretVault {
     return result;
   }
 
-  async getKey() {
-    return (await this.run("readonly", (s) => s.get(KEY_ENTRY))) as CryptoKey | undefined;
+  /** The key as read once: opening the vault reads it, and the first secret needs it right after. */
+  private key: Promise<CryptoKey | undefined> | undefined;
+
+  getKey(): Promise<CryptoKey | undefined> {
+    this.key ??= this.run("readonly", (s) => s.get(KEY_ENTRY)) as Promise<CryptoKey | undefined>;
+    // A failed read is tried again next time.
+    this.key.catch(() => {
+      this.key = undefined;
+    });
+    return this.key;
   }
   async putKey(key: CryptoKey) {
+    this.key = undefined;
     await this.run("readwrite", (s) => s.put(key, KEY_ENTRY));
+    this.key = Promise.resolve(key);
   }
   async getSecret(name: string) {
     return (await this.run("readonly", (s) => s.get(`secret:${name}`))) as SealedSecret | undefined;
