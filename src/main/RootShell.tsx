@@ -18,6 +18,7 @@ import { type AppState, OFFLINE_TEXT, Tab } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
 import { modalShown, subscribeModal } from "../ui/dialogs";
 import { unfocus, useKeyboardInset, useWindowWidth } from "../ui/environment";
+import { afterQuiet } from "../ui/idleSteps";
 import { usePageCovered } from "../ui/navigator";
 import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
@@ -129,15 +130,10 @@ export function RootShell({ state }: { state: AppState }) {
   }, [worksComing]);
 
   useEffect(() => {
-    // The screens behind the tabs load once the shell and the works are drawn and the browser has
-    // nothing else to do (it is idle while the works are read off the main thread).
+    // The screens behind the tabs load once the shell and the works are drawn and the user has
+    // left the page alone for a moment (or a few seconds have passed): the first taps come first.
     if (!started) return;
-    if (typeof requestIdleCallback === "function") {
-      const idle = requestIdleCallback(prefetchScreens, { timeout: 3000 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(prefetchScreens, 1000);
-    return () => clearTimeout(timer);
+    return afterQuiet(prefetchScreens);
   }, [started]);
 
   useEffect(() => {

@@ -7,6 +7,7 @@ import { LoginScreen } from "../screens/account/LoginScreen";
 import { CreateScreen } from "../screens/create/CreateScreen";
 import { type AppState, NEEDS_NETWORK_TEXT } from "../state/AppState";
 import { warmFontSizes } from "../ui/fontSizes";
+import { idleSteps } from "../ui/idleSteps";
 import { type LazyView, lazyView, PageLoading } from "../ui/lazyView";
 import { goBack, type Navigator, type PageOptions, useNavigator } from "../ui/navigator";
 import { toast } from "../ui/toast";
@@ -126,13 +127,24 @@ export function prefetchWorks(): void {
 }
 
 /**
- * Loads the pages marked `prefetch` ahead of need, then sets up the font sizes their stylesheets
- * draw with; a failed load is left for the visit to retry.
+ * Loads the pages marked `prefetch` ahead of need, one at a time on the idle queue (each load
+ * runs its code and adds its stylesheets in a task of its own), then sets up the font sizes their
+ * stylesheets draw with; a failed load is left for the visit to retry. A page opened before its
+ * turn loads at once, as its view asks for it.
  */
 export function prefetchScreens(): void {
   const names = (Object.keys(pages) as PageName[]).filter((name) => pages[name].prefetch);
-  const loads = names.map((name) => screens[name].prefetch().catch(() => {}));
-  void Promise.all(loads).then(warmFontSizes);
+  idleSteps(() => {
+    const name = names.shift();
+    if (name === undefined) {
+      warmFontSizes();
+      return false;
+    }
+    return screens[name].prefetch().then(
+      () => true,
+      () => true,
+    );
+  });
 }
 
 // Each pushed page has an address, so a reload, the browser's history and a link open it again.
