@@ -18,7 +18,7 @@ import { type AppState, OFFLINE_TEXT, Tab } from "../state/AppState";
 import { WIDE_LAYOUT } from "../theme/tokens";
 import { modalShown, subscribeModal } from "../ui/dialogs";
 import { unfocus, useKeyboardInset, useWindowWidth } from "../ui/environment";
-import { afterQuiet } from "../ui/idleSteps";
+import { afterQuiet, idleSteps } from "../ui/idleSteps";
 import { usePageCovered } from "../ui/navigator";
 import { useToastLift } from "../ui/ToastHost";
 import { toast } from "../ui/toast";
@@ -81,19 +81,30 @@ export function RootShell({ state }: { state: AppState }) {
   const prepare = (index: number) => {
     if (index !== tab) pageElements.current[index]?.lastElementChild?.getBoundingClientRect();
   };
+  // Drawing ahead waits until the user has left the page alone for a moment after start (or a few
+  // seconds have passed), as do the screens' code and the font sizes: the first taps come first.
+  const [settled, setSettled] = useState(false);
+  useEffect(() => (started && !settled ? afterQuiet(() => setSettled(true)) : undefined), [started, settled]);
   useEffect(() => {
-    if (typeof requestIdleCallback !== "function" || ready.filter(Boolean).length === items.length) return;
-    const idle = requestIdleCallback(
-      () => {
-        for (let index = 0; index < items.length; index += 1) prepare(index);
-        const loaded = items.map(
-          (_, index) => ready[index] || !!pageElements.current[index]?.lastElementChild,
-        );
-        if (loaded.some((value, index) => value !== !!ready[index])) setReady(loaded);
-      },
-      { timeout: 3000 },
-    );
-    return () => cancelIdleCallback(idle);
+    if (
+      !settled ||
+      typeof requestIdleCallback !== "function" ||
+      ready.filter(Boolean).length === items.length
+    ) {
+      return;
+    }
+    // One tab per idle piece: each is styled and laid out in a task of its own.
+    let index = 0;
+    return idleSteps(() => {
+      if (index < items.length) {
+        prepare(index);
+        index += 1;
+        return true;
+      }
+      const loaded = items.map((_, index) => ready[index] || !!pageElements.current[index]?.lastElementChild);
+      if (loaded.some((value, index) => value !== !!ready[index])) setReady(loaded);
+      return false;
+    });
   });
   // The tab in sight is drawn first, with the works when their first rows are at hand (else they
   // join once it is painted, as their list may be on its way), the profile once the browser is
@@ -130,11 +141,9 @@ export function RootShell({ state }: { state: AppState }) {
   }, [worksComing]);
 
   useEffect(() => {
-    // The screens behind the tabs load once the shell and the works are drawn and the user has
-    // left the page alone for a moment (or a few seconds have passed): the first taps come first.
-    if (!started) return;
-    return afterQuiet(prefetchScreens);
-  }, [started]);
+    // The screens behind the tabs load once the shell and the works are drawn and have settled.
+    if (settled) prefetchScreens();
+  }, [settled]);
 
   useEffect(() => {
     // A one-time message of the state (a recovered earlier submission) shows wherever the user is.

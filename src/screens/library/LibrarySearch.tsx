@@ -2,24 +2,20 @@ import { useEffect, useMemo } from "react";
 import { ChoiceChips } from "../../components/ChoiceChips";
 import { SearchIcon } from "../../components/Icons";
 import type { Song } from "../../models/Song";
+import { idleSteps } from "../../ui/idleSteps";
 import { filterChoices, type LibraryFilter, prepareSearch } from "./librarySearch";
 
-/** Songs folded per idle step: a few milliseconds of work at most. */
-const PREPARE_STEP = 500;
+/** Songs folded per idle piece: well under a millisecond's work each on a slow phone. */
+const PREPARE_STEP = 100;
 
-/** Prepares the search over a new song list in idle steps; stops when the list changes again. */
+/** Prepares the search over a new song list in idle pieces; stops when the list changes again. */
 function usePreparedSearch(songs: readonly Song[]): void {
   useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));
-    const cancelIdle = window.cancelIdleCallback ?? window.clearTimeout;
     let at = 0;
-    let handle = 0;
-    const step = () => {
+    return idleSteps(() => {
       at = prepareSearch(songs, at, at + PREPARE_STEP);
-      if (at < songs.length) handle = idle(step);
-    };
-    handle = idle(step);
-    return () => cancelIdle(handle);
+      return at < songs.length;
+    });
   }, [songs]);
 }
 
