@@ -141,6 +141,87 @@ export function RowCover({ song }: { song: Song }) {
   );
 }
 
+/**
+ * The works list's row cover without a renderer: the same element and picture as RowCover, made
+ * once per row and handed each song the row shows, so scrolling builds nothing.
+ */
+export class RowCoverView {
+  readonly element = document.createElement("span");
+  private songId: string | undefined;
+  private url: string | undefined;
+  private failed = false;
+  private started = false;
+  private image: HTMLImageElement | undefined;
+  private title = "";
+  private readonly stopListening: () => void;
+
+  constructor() {
+    this.element.setAttribute("role", "img");
+    this.stopListening = subscribeHold(() => {
+      if (!held && !this.started && this.songId !== undefined) {
+        this.started = true;
+        this.draw();
+      }
+    });
+  }
+
+  show(song: Song): void {
+    if (song.title !== this.title) {
+      this.title = song.title;
+      this.element.setAttribute("aria-label", `${song.title}的封面`);
+    }
+    if (song.id !== this.songId) {
+      this.dropImage();
+      this.songId = song.id;
+      this.failed = false;
+      // A new song waits, as a new row would, while the list is being flung.
+      this.started = !held;
+    } else if (song.coverUrl === this.url) return;
+    this.url = song.coverUrl;
+    if (this.image && this.url !== undefined) this.image.src = this.url;
+    this.draw();
+  }
+
+  dispose(): void {
+    this.stopListening();
+    this.dropImage();
+  }
+
+  private draw(): void {
+    const picture = this.url !== undefined && !this.failed;
+    const className =
+      picture || this.songId === undefined
+        ? "song-cover-row"
+        : `song-cover-row song-cover-row-${coverTone(this.songId)}`;
+    if (this.element.className !== className) this.element.className = className;
+    if (picture && this.started && !this.image) {
+      const image = document.createElement("img");
+      image.className = "song-cover-image";
+      image.alt = "";
+      image.loading = "lazy";
+      image.decoding = "async";
+      image.addEventListener("error", () => {
+        if (this.image !== image) return;
+        this.failed = true;
+        this.dropImage();
+        this.draw();
+      });
+      image.src = this.url ?? "";
+      this.image = image;
+      this.element.append(image);
+    } else if (!picture) this.dropImage();
+  }
+
+  // A picture that goes away stops loading, so rows scrolled past keep no downloads open.
+  private dropImage(): void {
+    const image = this.image;
+    if (!image) return;
+    this.image = undefined;
+    image.removeAttribute("src");
+    image.remove();
+  }
+}
+
 function Picture({ url, onError }: { url: string | undefined; onError: (url: string | undefined) => void }) {
   const image = useRef<HTMLImageElement>(null);
   useEffect(() => {

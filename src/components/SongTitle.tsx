@@ -25,3 +25,34 @@ export function SongTitle({ title, className }: { title: string; className?: str
     </span>
   );
 }
+
+/**
+ * The elements of SongTitle made once and given another title as a list row is reused: only text
+ * and one style property change.
+ */
+export class TitleView {
+  readonly element = document.createElement("span");
+  private readonly head = document.createTextNode("");
+  private readonly tail = document.createTextNode("");
+  private title: string | undefined;
+
+  constructor(className: string) {
+    this.element.className = `song-title ${className}`;
+    const head = document.createElement("span");
+    head.className = "song-title-head";
+    head.append(this.head);
+    const tail = document.createElement("span");
+    tail.className = "song-title-tail";
+    tail.append(this.tail);
+    this.element.append(head, tail);
+  }
+
+  set(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    const [head, tail] = splitTitle(title);
+    this.head.data = head;
+    this.tail.data = tail;
+    this.element.style.setProperty("--song-title-tail", `${tail.length}em`);
+  }
+}

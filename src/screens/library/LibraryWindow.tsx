@@ -1,36 +1,21 @@
 import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { PlayOutlineIcon } from "../../components/Icons";
-import { holdCoverLoads, RowCover } from "../../components/SongCover";
-import { SongTitle } from "../../components/SongTitle";
-import type { Song } from "../../models/Song";
+import { holdCoverLoads } from "../../components/SongCover";
 import {
   anchorShift,
-  durationText,
+  keptInPlace,
   type ListItem,
   SONG_ROW_HEIGHT,
-  songDetail,
+  slotRotation,
   visibleRange,
 } from "./libraryRows";
+import { type Actions, HeadingSlot, type Slot, SongSlot } from "./librarySlots";
 
-/** What a row whose song's audio is on the device says of it. */
-export const OFFLINE_MARK = "已离线保存";
+export { OFFLINE_MARK, type RowActions } from "./librarySlots";
 
 /** Drawn beyond the visible band on each side, so a fast fling does not show gaps. */
 const OVERSCAN_PX = 400;
 /** At most this many day headings are in the list (today, yesterday, earlier). */
 const MAX_HEADINGS = 3;
-
-export interface RowActions {
-  open(song: Song): void;
-  play(song: Song): void;
-  /** The song's "更多" menu. */
-  more(song: Song): void;
-  playDay(label: string): void;
-  /** Why the song cannot be played now (offline without its audio on the device), if so. */
-  unplayable(song: Song): string | undefined;
-  /** The song's audio is on the device: a lookup in memory, no work per row. */
-  saved(song: Song): boolean;
-}
 
 export interface RowLayout {
   items: ListItem[];
@@ -39,95 +24,12 @@ export interface RowLayout {
   severalDays: boolean;
 }
 
-type Actions = { current: RowActions };
-
-const SongRow = memo(function SongRow({
-  song,
-  y,
-  actions,
-  unplayable,
-  saved,
-}: {
-  song: Song;
-  y: number;
-  actions: Actions;
-  unplayable: string | undefined;
-  saved: boolean;
-}) {
-  // Offline, a song whose audio is not on the device says so in place of the saved mark.
-  const detail = unplayable
-    ? `${song.style} · ${durationText(song.duration)} · ${unplayable}`
-    : songDetail(song);
-  return (
-    <div className="library-screen-row" data-key={song.id} style={{ transform: `translateY(${y}px)` }}>
-      {/* Named by title and details once, as a whole. */}
-      <button
-        type="button"
-        className="library-screen-song-open"
-        aria-label={`${song.title}，${detail}${saved ? `，${OFFLINE_MARK}` : ""}`}
-        onClick={() => actions.current.open(song)}
-      >
-        <RowCover song={song} />
-        <SongTitle className="library-screen-song-title" title={song.title} />
-        {/* The mark is drawn by the style, so a row gains no elements for it. */}
-        <span
-          className={
-            saved ? "library-screen-song-detail library-screen-song-saved" : "library-screen-song-detail"
-          }
-          title={saved ? OFFLINE_MARK : undefined}
-        >
-          {detail}
-        </span>
-      </button>
-      <button
-        type="button"
-        className={
-          unplayable ? "library-screen-song-play library-screen-song-play-off" : "library-screen-song-play"
-        }
-        aria-label={`播放 ${song.title}`}
-        title={unplayable ?? `播放 ${song.title}`}
-        onClick={() => actions.current.play(song)}
-      />
-      <button
-        type="button"
-        className="library-screen-song-more"
-        aria-label={`更多 ${song.title}`}
-        title="更多"
-        onClick={() => actions.current.more(song)}
-      />
-    </div>
-  );
-});
-
-const HeadingRow = memo(function HeadingRow({
-  label,
-  y,
-  actions,
-  playable,
-}: {
-  label: string;
-  y: number;
-  actions: Actions;
-  /** With one day listed, the list's own play-all plays the same songs: no second button. */
-  playable: boolean;
-}) {
-  return (
-    <div className="library-screen-heading" data-key={label} style={{ transform: `translateY(${y}px)` }}>
-      <h2 className="library-screen-heading-text">{label}</h2>
-      {playable ? (
-        <button
-          type="button"
-          className="library-screen-play-all library-screen-play-group"
-          aria-label={`全部播放 ${label}`}
-          onClick={() => actions.current.playDay(label)}
-        >
-          <PlayOutlineIcon size={16} />
-          全部播放
-        </button>
-      ) : null}
-    </div>
-  );
-});
+// Moves an element keeping its state (focus among it) where the browser can.
+type Movable = Element & { moveBefore?: (node: Node, child: Node | null) => void };
+function place(parent: Movable, node: Element, before: Node | null): void {
+  if (parent.moveBefore && node.parentNode === parent) parent.moveBefore(node, before);
+  else parent.insertBefore(node, before);
+}
 
 /**
  * The windowed rows of the works list. It follows the scrolling of `scroller` on its own, so a
@@ -169,17 +71,91 @@ export const LibraryWindow = memo(function LibraryWindow({
       return next;
     });
   };
+  // A fixed number of slots, enough for the band, the row of item i in slot i % count: a row
+  // scrolled out gives its elements to the row scrolled in, so scrolling creates no rows, and the
+  // few slots that change move to the other end so the elements stay in reading order.
+  const slots = useRef<Slot[]>([]);
+  const shownFrom = useRef(0);
+  const focusedKey = useRef<string | undefined>(undefined);
+  const refocus = useRef<{ key: string; className: string } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const list = region.current;
+    if (!list) return;
+    const { items, offsets } = layout;
+    const [first] = visibleRange(offsets, layout.height, band.top, band.bottom);
+    const count = Math.min(
+      items.length,
+      Math.ceil((band.bottom - band.top) / SONG_ROW_HEIGHT) + 1 + MAX_HEADINGS,
+    );
+    const start = Math.max(0, Math.min(first, items.length - count));
+    const kept = slots.current;
+    const keyOf = (i: number) => {
+      const item = items[i];
+      return item.kind === "heading" ? item.label : item.song.id;
+    };
+    // A focused row whose slot is to show another item hands focus to the list: the focus must
+    // not move to another song, and the browser would scroll the list to follow the slot.
+    const active = document.activeElement;
+    const activeRow = active && list.contains(active) ? active.closest<HTMLElement>("[data-key]") : null;
+    if (activeRow && !refocus.current) {
+      const k = kept.findIndex((slot) => slot.element === activeRow);
+      const i = k < 0 || k >= count ? -1 : start + ((((k - start) % count) + count) % count);
+      if (i < 0 || keyOf(i) !== activeRow.dataset.key) scroller.current?.focus({ preventScroll: true });
+    }
+    if (kept.length !== count) {
+      // Another band height or list length: the slots take other items and another order.
+      for (const slot of kept.splice(count)) {
+        slot.dispose();
+        slot.element.remove();
+      }
+      while (kept.length < count) kept.push(new SongSlot(actions));
+      // The elements already in order stay (a focused row among them keeps its place); the
+      // others move in around them.
+      const order: Element[] = [];
+      for (let i = start; i < start + count; i += 1) order.push(kept[i % count].element);
+      const now = [...list.children];
+      const stay = keptInPlace(order.map((element) => now.indexOf(element)));
+      for (let j = order.length - 1; j >= 0; j -= 1)
+        if (!stay[j]) place(list, order[j], order[j + 1] ?? null);
+    } else if (count > 0) {
+      const { front, back } = slotRotation(shownFrom.current, start, count);
+      for (let j = 0; j < front; j += 1) place(list, kept[(shownFrom.current + j) % count].element, null);
+      const before = kept[(start + back) % count].element;
+      for (let j = 0; j < back; j += 1) place(list, kept[(start + j) % count].element, before);
+    }
+    shownFrom.current = start;
+    const rowActions = actions.current;
+    for (let i = start; i < start + count; i += 1) {
+      const item = items[i];
+      const k = i % count;
+      let slot = kept[k];
+      if (slot.kind !== item.kind) {
+        const made = item.kind === "heading" ? new HeadingSlot(actions) : new SongSlot(actions);
+        slot.element.replaceWith(made.element);
+        slot.dispose();
+        kept[k] = slot = made;
+      }
+      if (slot.kind === "heading" && item.kind === "heading")
+        slot.show(item.label, offsets[i], layout.severalDays);
+      else if (slot.kind === "song" && item.kind === "song")
+        slot.show(item.song, offsets[i], rowActions.unplayable(item.song), rowActions.saved(item.song));
+    }
+  });
+  useEffect(
+    () => () => {
+      for (const slot of slots.current) slot.dispose();
+    },
+    [],
+  );
   // A draw for a new band has just been measured for: reading again would force a layout.
   useLayoutEffect(() => {
     if (bandDraw.current) bandDraw.current = false;
     else measure.current();
   });
-  const focusedKey = useRef<string | undefined>(undefined);
   // A refreshed list with songs added or removed above the ones in sight scrolls by as much, before
   // the frame is drawn, so the rows the user looks at stay where they were; a focused row's song
   // gets the focus back once its new slot is drawn.
   const placed = useRef(layout);
-  const refocus = useRef<{ key: string; className: string } | undefined>(undefined);
   useLayoutEffect(() => {
     const before = placed.current;
     placed.current = layout;
@@ -245,43 +221,5 @@ export const LibraryWindow = memo(function LibraryWindow({
     };
   }, [scroller, measure]);
 
-  const { items, offsets } = layout;
-  const [first] = visibleRange(offsets, layout.height, band.top, band.bottom);
-  // A fixed number of slots, enough for the band, each keyed by its position modulo that number:
-  // a row scrolled out gives its elements to the row scrolled in, so scrolling creates no rows and
-  // leaves none for the collector, while the elements stay in reading order.
-  const slots = Math.min(
-    items.length,
-    Math.ceil((band.bottom - band.top) / SONG_ROW_HEIGHT) + 1 + MAX_HEADINGS,
-  );
-  const start = Math.max(0, Math.min(first, items.length - slots));
-  const rows = [];
-  for (let i = start; i < start + slots; i += 1) {
-    const item = items[i];
-    rows.push(
-      item.kind === "heading" ? (
-        <HeadingRow
-          key={i % slots}
-          label={item.label}
-          y={offsets[i]}
-          actions={actions}
-          playable={layout.severalDays}
-        />
-      ) : (
-        <SongRow
-          key={i % slots}
-          song={item.song}
-          y={offsets[i]}
-          actions={actions}
-          unplayable={actions.current.unplayable(item.song)}
-          saved={actions.current.saved(item.song)}
-        />
-      ),
-    );
-  }
-  return (
-    <div ref={region} className="library-screen-region" style={{ height: layout.height }}>
-      {rows}
-    </div>
-  );
+  return <div ref={region} className="library-screen-region" style={{ height: layout.height }} />;
 });

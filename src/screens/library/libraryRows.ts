@@ -139,3 +139,41 @@ export function anchorShift(
   }
   return 0;
 }
+
+/**
+ * Rows kept in `count` slots, the row of item i in slot i % count, stay in reading order when the
+ * first item shown goes from `from` to `to` by moving the fewest slots: `front` of them to the end
+ * (a scroll down) or `back` of them from the end to the front (a scroll up).
+ */
+export function slotRotation(from: number, to: number, count: number): { front: number; back: number } {
+  if (count === 0) return { front: 0, back: 0 };
+  const down = (((to - from) % count) + count) % count;
+  return down <= count - down ? { front: down, back: 0 } : { front: 0, back: count - down };
+}
+
+/**
+ * Which of the elements, listed in the order they are to take, stay where they are when the
+ * others move around them: the longest run of them already in that order (by `at`, where each is
+ * now). The rest are to be moved; -1 marks an element not yet placed.
+ */
+export function keptInPlace(at: readonly number[]): boolean[] {
+  const tails: number[] = [];
+  const tailOf: number[] = [];
+  const previous: number[] = [];
+  for (let i = 0; i < at.length; i += 1) {
+    if (at[i] < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (at[tailOf[mid]] < at[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    previous[i] = lo > 0 ? tailOf[lo - 1] : -1;
+    tails[lo] = at[i];
+    tailOf[lo] = i;
+  }
+  const kept = at.map(() => false);
+  for (let i = tailOf.length > 0 ? tailOf[tailOf.length - 1] : -1; i >= 0; i = previous[i]) kept[i] = true;
+  return kept;
+}
