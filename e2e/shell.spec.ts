@@ -207,3 +207,40 @@ test("the app stays usable at 200% text zoom", async ({ page }) => {
   await nav(page, 2).click();
   await expect(page.getByRole("heading", { name: "我的", exact: true })).toBeInViewport();
 });
+
+test("left alone after start, the shell loads its pages' code ahead and draws its font sizes once, out of sight", async ({
+  page,
+}) => {
+  // Every warm-up line drawn, counted as the box that holds them leaves the page.
+  await page.addInitScript(() => {
+    const w = window as unknown as { warmedLines?: number };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.removedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains("ui-font-warmup")) {
+            w.warmedLines = node.childElementCount;
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await signUp(page, { width: 390 });
+  const loaded = (name: string) =>
+    page.evaluate(
+      (name) => performance.getEntriesByType("resource").some((entry) => entry.name.includes(name)),
+      name,
+    );
+  for (const name of ["SettingsScreen", "ResultScreen", "VoiceScreen"]) {
+    await expect.poll(() => loaded(name), { timeout: 20_000 }).toBe(true);
+  }
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { warmedLines?: number }).warmedLines ?? 0), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(3);
+  await expect(page.locator(".ui-font-warmup")).toHaveCount(0);
+  // A page opened afterwards comes from the code already here.
+  await nav(page, 2).click();
+  await page.getByRole("button", { name: "设置" }).click();
+  await expect(page.getByRole("heading", { name: "设置" })).toBeVisible();
+});
