@@ -7,6 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
+import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { createService, type Service } from "../../server/app";
 import type { ServiceOptions } from "../../server/options";
@@ -25,16 +26,28 @@ const types: Record<string, string> = {
 };
 
 async function serveStatic(dir: string): Promise<{ server: Server; base: string }> {
+  const zipped = new Map<string, Buffer>();
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
       /^[/\\]+/,
       "",
     );
     try {
-      const body = await readFile(join(dir, path || "index.html"));
-      res.writeHead(200, {
-        "content-type": types[extname(path || "index.html")] ?? "application/octet-stream",
-      });
+      const file = path || "index.html";
+      const type = types[extname(file)] ?? "application/octet-stream";
+      // As a web host serves them: text compressed for a client that takes gzip.
+      if (
+        /^(text\/|application\/(json|manifest))/.test(type) &&
+        /\bgzip\b/.test(req.headers["accept-encoding"] ?? "")
+      ) {
+        const body = zipped.get(file) ?? gzipSync(await readFile(join(dir, file)));
+        zipped.set(file, body);
+        res.writeHead(200, { "content-type": type, "content-encoding": "gzip", vary: "accept-encoding" });
+        res.end(body);
+        return;
+      }
+      const body = await readFile(join(dir, file));
+      res.writeHead(200, { "content-type": type, vary: "accept-encoding" });
       res.end(body);
     } catch {
       res.writeHead(404).end();
