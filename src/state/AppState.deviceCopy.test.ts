@@ -21,7 +21,11 @@ class Service {
   private held: (() => void)[] = [];
   holding = false;
 
-  answer = async (path: string, ifNoneMatch: string | undefined): Promise<ScriptedReply> => {
+  answer = async (
+    path: string,
+    ifNoneMatch: string | undefined,
+    body?: { title?: string },
+  ): Promise<ScriptedReply> => {
     if (this.down) return { drop: true };
     if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
     if (path === "/me") return { json: this.account };
@@ -30,12 +34,28 @@ class Service {
     if (path === "/songs/job-1")
       return { json: { status: "complete", songs: [songJson("n1"), songJson("n2")] } };
     if (path.startsWith("/voices")) return { json: { models: [] } };
+    const edit = /^\/songs\/([^/]+)\/(rename|delete)$/.exec(path);
+    if (edit) {
+      this.edit(edit[1], edit[2] === "rename" ? body?.title : undefined);
+      return { json: {} };
+    }
     if (path === "/library") {
       if (ifNoneMatch === this.etag) return { status: 304, raw: "", headers: { ETag: this.etag } };
       return { json: this.list, headers: { ETag: this.etag } };
     }
     return { status: 404, json: {} };
   };
+
+  /** A rename (with its title) or a deletion changes the list and so its validator. */
+  private edit(id: string, title: string | undefined): void {
+    const list = this.list as { jobs: unknown[]; songs: Record<string, unknown>[] };
+    const songs = list.songs.flatMap((song) => {
+      if (song.id !== id) return [song];
+      return title === undefined ? [] : [{ ...song, title }];
+    });
+    this.list = { ...list, songs };
+    this.etag = `"${this.etag.replace(/"/g, "")}+"`;
+  }
 
   release(): void {
     this.holding = false;
@@ -51,7 +71,8 @@ loopbackPerTest(
   },
   () => {
     service = new Service();
-    return (r) => service.answer(r.path, r.headers["if-none-match"] as string | undefined);
+    return (r) =>
+      service.answer(r.path, r.headers["if-none-match"] as string | undefined, r.json as { title?: string });
   },
 );
 // Registered after the server's own: after-hooks run last first, so held replies go before it closes.
@@ -264,5 +285,62 @@ describe("the device's copy", () => {
     await end(state);
     await settle();
     expect([device.deviceCopy.copies.size, device.deviceCopy.libraries.size]).toEqual([0, 0]);
+  });
+});
+
+describe("the first screenful of the copy", () => {
+  const SONGS = Array.from({ length: 45 }, (_, i) => songJson(`s${i}`));
+
+  /** A second run whose copy's whole list is held back until `release`; the service answers. */
+  async function startHeld() {
+    service.list = { jobs: [], songs: SONGS };
+    const device = await deviceAfterOneRun(true);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = device.deviceCopy.read.bind(device.deviceCopy);
+    device.deviceCopy.read = async (session) => {
+      await held;
+      return read(session);
+    };
+    const { state } = run(device);
+    // What each list drawn after the screenful held: the first one is the copy's.
+    const whole: string[][] = [];
+    state.subscribe(() => {
+      if (!state.songsPartial && state.songs.length > 0) whole.push(state.songs.map((s) => s.title));
+    });
+    const loading = state.load();
+    await until(() => state.songsPartial && state.repository.account !== undefined);
+    return { state, release, loading, whole };
+  }
+
+  it("gives an action over all songs begun meanwhile the whole list once it is read", async () => {
+    const { state, release, loading } = await startHeld();
+    let got: readonly unknown[] | undefined;
+    void state.wholeSongs().then((songs) => {
+      got = songs;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect([got, state.songs.length]).toEqual([undefined, 40]);
+    release();
+    await until(() => got !== undefined);
+    expect(got?.length).toBe(45);
+    await loading;
+    expect((await state.wholeSongs()).length).toBe(45);
+  });
+
+  it.each([
+    ["a rename", (state: AppState) => state.renameSong("s1", "新名字"), ["歌 s0", "新名字", "歌 s2"], 45],
+    ["a deletion", (state: AppState) => state.deleteSong("s1"), ["歌 s0", "歌 s2", "歌 s3"], 44],
+  ])("keeps %s made meanwhile when the whole list replaces it", async (_, change, front, count) => {
+    const { state, release, loading, whole } = await startHeld();
+    await change(state);
+    release();
+    await loading;
+    await until(() => whole.length > 0 && state.songs.length === count);
+    // The copy's list (older than the change) and then the service's both show it.
+    for (const titles of whole) expect([titles.slice(0, 3), titles.length]).toEqual([front, count]);
+    expect(state.songs.map((s) => s.title).slice(0, 3)).toEqual(front);
   });
 });

@@ -46,6 +46,7 @@ export class AppState {
   libraryPending = false;
   /** The songs shown are the first few of the device's copy, until its whole works list is read. */
   songsPartial = false;
+  private wholeWaiters: (() => void)[] = [];
   tab: number = Tab.create;
   foreground = true;
   lastRefresh: Date | undefined;
@@ -191,7 +192,23 @@ export class AppState {
 
   notify(): void {
     this.version += 1;
+    if (this.wholeWaiters.length > 0 && !this.awaitingWhole())
+      for (const go of this.wholeWaiters.splice(0)) go();
     this.announce();
+  }
+
+  /** Only the first screenful is at hand, or it was dropped and the service's list is still coming. */
+  private awaitingWhole(): boolean {
+    return this.songsPartial || (this.libraryPending && this.songs.length === 0);
+  }
+
+  /**
+   * The whole works list, for an action over all songs: at once, or, while only the first
+   * screenful of the start is drawn, once the whole list has replaced it.
+   */
+  async wholeSongs(): Promise<readonly Song[]> {
+    if (this.songsPartial) await new Promise<void>((resolve) => this.wholeWaiters.push(resolve));
+    return this.songs;
   }
 
   private announce(): void {

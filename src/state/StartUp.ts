@@ -67,7 +67,9 @@ export class StartUp {
     this.restoring = false;
     this.host.libraryPending = true;
     this.copyPending = songs !== undefined;
+    let drawn: Song[] | undefined;
     if (songs && first && first.length > 0 && this.host.songs.length === 0) {
+      drawn = first;
       this.host.songs = first;
       this.host.songsPartial = true;
     }
@@ -77,7 +79,8 @@ export class StartUp {
         (list) => {
           // The service's own list may have come first: it stands.
           if (this.repository.accessToken !== token || !this.host.libraryPending) return;
-          this.host.songs = list;
+          // What the user changed in the screenful meanwhile is already on the service: it stays.
+          this.host.songs = drawn ? withChanges(list, drawn, this.host.songs) : list;
           this.host.songsPartial = false;
           this.host.libraryPending = false;
         },
@@ -144,6 +147,26 @@ export class StartUp {
       if (!unreachable(error)) this.host.notice = errorText(error);
     } else this.host.error = errorText(error);
   }
+}
+
+/**
+ * The whole list with the changes made to the screenful `drawn` since it was drawn (`now`):
+ * renamed songs, deleted ones, and songs that joined in front (a job that finished meanwhile).
+ */
+export function withChanges(list: Song[], drawn: readonly Song[], now: readonly Song[]): Song[] {
+  if (now === drawn) return list;
+  const current = new Map(now.map((song) => [song.id, song]));
+  const edited = new Map<string, Song | undefined>();
+  for (const song of drawn) if (current.get(song.id) !== song) edited.set(song.id, current.get(song.id));
+  const known = new Set([...drawn, ...list].map((song) => song.id));
+  const joined = now.filter((song) => !known.has(song.id));
+  if (edited.size === 0 && joined.length === 0) return list;
+  const kept = list.flatMap((song) => {
+    if (!edited.has(song.id)) return [song];
+    const changed = edited.get(song.id);
+    return changed ? [changed] : [];
+  });
+  return [...joined, ...kept];
 }
 
 /** No answer from the service: no connection, or none in time. */

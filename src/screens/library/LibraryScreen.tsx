@@ -66,9 +66,25 @@ export function LibraryScreen({
   }, [saved]);
   const saves = state.offlineSaves;
   useSyncExternalStore(saves.subscribe, saves.getSnapshot);
+  // While only the start's first screenful is drawn, an action over all songs waits for the whole
+  // list (a moment, normally unseen); the toolbar shows it busy meanwhile.
+  const [waitingWhole, setWaitingWhole] = useState(false);
+  const withWhole = (act: (whole: readonly Song[]) => void) => {
+    if (!state.songsPartial) act(state.songs);
+    else if (!waitingWhole) {
+      setWaitingWhole(true);
+      void state.wholeSongs().then((whole) => {
+        setWaitingWhole(false);
+        act(whole);
+      });
+    }
+  };
   const saveAll = () => {
     if (offline) toast(NEEDS_NETWORK_TEXT);
-    else if (saves.saveAll(songs) === 0) toast(saves.busy ? "正在离线保存，请稍候" : "全部歌曲都已离线保存");
+    else
+      withWhole((whole) => {
+        if (saves.saveAll(whole) === 0) toast(saves.busy ? "正在离线保存，请稍候" : "全部歌曲都已离线保存");
+      });
   };
   const unplayable = (song: Song) =>
     offline && !song.demoAsset && !saved.has(song.id) ? PLAY_NEEDS_NETWORK_TEXT : undefined;
@@ -100,6 +116,8 @@ export function LibraryScreen({
     if (queue.current) startQueue(queue);
     else toast(offline ? PLAY_NEEDS_NETWORK_TEXT : "暂无可播放的歌曲");
   };
+  const playAllShown = () =>
+    withWhole((whole) => playAll(whole === songs ? shown : filterSongs(whole, filter)));
   const playDay = (label: string) => playAll(groups.find((g) => g.label === label)?.songs ?? []);
   const songActions = useSongActions(state);
   const more = (song: Song) => void showSongMenu(song, songActions, { manage: true, saves, offline });
@@ -188,15 +206,15 @@ export function LibraryScreen({
           </div>
         ) : null}
         {shown.length > 0 ? (
-          <div className="library-screen-toolbar">
-            <button type="button" className="library-screen-play-all" onClick={() => playAll(shown)}>
+          <div className="library-screen-toolbar" aria-busy={waitingWhole ? "true" : undefined}>
+            <button type="button" className="library-screen-play-all" onClick={playAllShown}>
               <PlayOutlineIcon size={18} />
               全部播放
             </button>
             <button
               type="button"
               className="library-screen-play-all"
-              onClick={() => showExportAllSheet(songs, platform)}
+              onClick={() => withWhole((whole) => showExportAllSheet(whole, platform))}
             >
               导出全部歌曲
             </button>
@@ -206,7 +224,7 @@ export function LibraryScreen({
           </div>
         ) : null}
         <OfflineSavePanel saves={saves} />
-        {songs.length > 0 && shown.length === 0 && isFiltering(filter) ? (
+        {songs.length > 0 && shown.length === 0 && isFiltering(filter) && !state.songsPartial ? (
           <p className="library-screen-no-match">没有找到相关歌曲</p>
         ) : null}
         <LibraryWindow
