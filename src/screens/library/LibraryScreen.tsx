@@ -10,16 +10,20 @@ import { Surface } from "../../components/Surface";
 import { WorkspacePage } from "../../components/WorkspacePage";
 import { clampStage, type Song, STAGE_TEXTS } from "../../models/Song";
 import { type AppState, NEEDS_NETWORK_TEXT, PLAY_NEEDS_NETWORK_TEXT, Tab } from "../../state/AppState";
+import { idleSteps } from "../../ui/idleSteps";
 import { usePlatform } from "../../ui/PlatformContext";
 import { toast } from "../../ui/toast";
 import { useAppState } from "../../ui/useAppState";
 import { LibrarySearch } from "./LibrarySearch";
 import { LibraryWindow, type RowActions } from "./LibraryWindow";
-import { groupByDay, jobRows, layoutGroups, songsOfJob } from "./libraryRows";
+import { groupByDay, indexJobs, jobRows, layoutGroups, songsOfJob } from "./libraryRows";
 import { filterSongs, isFiltering, type LibraryFilter } from "./librarySearch";
 import { OfflineSavePanel } from "./OfflineSavePanel";
 import "./LibraryScreen.css";
 import { ProgressIndicator } from "../../ui/ProgressIndicator";
+
+/** Songs indexed by job per idle piece: well under a millisecond's work on a slow phone. */
+const INDEX_STEP = 500;
 
 function dayStamp(now: Date): string {
   return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
@@ -90,6 +94,14 @@ export function LibraryScreen({
     offline && !song.demoAsset && !saved.has(song.id) ? PLAY_NEEDS_NETWORK_TEXT : undefined;
   const playable = (list: readonly Song[]) => (offline ? list.filter((song) => !unplayable(song)) : list);
 
+  // The songs a row opens are looked up by job: the list is indexed in idle pieces ahead of a tap.
+  useEffect(() => {
+    let at = 0;
+    return idleSteps(() => {
+      at = indexJobs(songs, at + INDEX_STEP);
+      return at < songs.length;
+    });
+  }, [songs]);
   const open = (song: Song) => openResult(songsOfJob(song, state.songs));
   // A play button plays at once; the queue keeps the shuffle and repeat chosen before.
   const startQueue = (queue: PlayQueue) => {

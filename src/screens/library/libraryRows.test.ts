@@ -4,6 +4,7 @@ import {
   anchorShift,
   durationText,
   groupByDay,
+  indexJobs,
   jobRows,
   keptInPlace,
   layoutGroups,
@@ -94,6 +95,33 @@ describe("songsOfJob", () => {
     const d = makeSong({ id: "d" });
     expect(songsOfJob(c, [a, b, c, d]).map((s) => s.id)).toEqual(["c", "a"]);
     expect(songsOfJob(d, [a, b, c, d]).map((s) => s.id)).toEqual(["d"]);
+  });
+
+  const a = makeSong({ id: "a", jobId: "j" });
+  const b = makeSong({ id: "b", jobId: "k" });
+  const c = makeSong({ id: "c", jobId: "j" });
+  const d = makeSong({ id: "d" });
+  const e = makeSong({ id: "e", jobId: "j" });
+  // Indexed ahead in pieces up to `ahead`, then looked up: the same songs however far it got.
+  it.each([
+    ["the songs of a job, in list order", c, [a, b, c, d, e], 0, ["c", "a", "e"]],
+    ["indexed in part ahead", e, [a, b, c, d, e], 2, ["e", "a", "c"]],
+    ["indexed whole ahead", a, [a, b, c, d, e], 5, ["a", "c", "e"]],
+    ["a job with one song", b, [a, b, c, d, e], 0, ["b"]],
+    ["a song with no job", d, [a, b, c, d, e], 5, ["d"]],
+    ["a song not in the list", makeSong({ id: "x", jobId: "k" }), [a, b, c], 3, ["x", "b"]],
+  ] as const)("%s", (_, song, songs, ahead, opened) => {
+    const list = [...songs];
+    for (let at = 0; at < ahead; ) at = indexJobs(list, at + 2);
+    expect(songsOfJob(song, list).map((s) => s.id)).toEqual(opened);
+  });
+
+  it("a replaced list is indexed anew, the old one left as it was", () => {
+    const before = [a, b, c];
+    expect(songsOfJob(a, before).map((s) => s.id)).toEqual(["a", "c"]);
+    const after = [e, a, b];
+    expect(songsOfJob(a, after).map((s) => s.id)).toEqual(["a", "e"]);
+    expect(songsOfJob(a, before).map((s) => s.id)).toEqual(["a", "c"]);
   });
 });
 

@@ -64,10 +64,37 @@ export function jobRows(jobs: readonly JsonObject[]): JobRowText[] {
   return rows;
 }
 
+// A list's songs by job, so a tap looks up its few songs instead of reading thousands. Lists are
+// replaced, never changed in place: an index is made once per list and goes with it.
+const jobIndexes = new WeakMap<readonly Song[], { byJob: Map<string, Song[]>; at: number }>();
+
+/**
+ * Indexes songs[.., to) by job ahead of the first tap; returns where it stopped. Run in small steps
+ * while the page is idle; a tap before the end indexes the rest itself.
+ */
+export function indexJobs(songs: readonly Song[], to: number): number {
+  let index = jobIndexes.get(songs);
+  if (!index) {
+    index = { byJob: new Map(), at: 0 };
+    jobIndexes.set(songs, index);
+  }
+  const end = Math.min(to, songs.length);
+  for (; index.at < end; index.at += 1) {
+    const song = songs[index.at];
+    if (!song.jobId) continue;
+    const siblings = index.byJob.get(song.jobId);
+    if (siblings) siblings.push(song);
+    else index.byJob.set(song.jobId, [song]);
+  }
+  return end;
+}
+
 /** The songs a tapped row opens: the song, then the others of its job in list order. */
 export function songsOfJob(song: Song, songs: readonly Song[]): Song[] {
   if (!song.jobId) return [song];
-  return [song, ...songs.filter((s) => s !== song && s.id !== song.id && s.jobId === song.jobId)];
+  indexJobs(songs, songs.length);
+  const siblings = jobIndexes.get(songs)?.byJob.get(song.jobId) ?? [];
+  return [song, ...siblings.filter((s) => s !== song && s.id !== song.id)];
 }
 
 export type ListItem = { kind: "heading"; label: DayLabel } | { kind: "song"; song: Song };
