@@ -141,3 +141,27 @@ test("a focused row scrolled away hands its focus to the list, which keeps its s
   expect(drift).toBeLessThan(1);
   await expect(list).toBeFocused();
 });
+
+test("a search typed while the start shows the first rows finds its songs in the whole list once it is read", async ({
+  page,
+}) => {
+  await userWithManySongs(page);
+  // The reader of the device's copy is held back: after the reload only its first rows are at hand.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/libraryWorker*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByTestId("navigation-1").click();
+  await expect(page.locator(".library-screen-song-title").first()).toHaveText("第 1 首");
+  await page.getByRole("searchbox", { name: "搜索作品" }).fill("第 300 首");
+  await expect(page.locator(".library-screen-song-title")).toHaveCount(0);
+  // Not among the first rows is not "nowhere".
+  await expect(page.getByText("没有找到相关歌曲")).toHaveCount(0);
+  release();
+  await expect(page.locator(".library-screen-song-title")).toHaveText(["第 300 首"]);
+});
