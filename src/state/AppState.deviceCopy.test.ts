@@ -291,10 +291,16 @@ describe("the device's copy", () => {
 describe("the first screenful of the copy", () => {
   const SONGS = Array.from({ length: 45 }, (_, i) => songJson(`s${i}`));
 
-  /** A second run whose copy's whole list is held back until `release`; the service answers. */
-  async function startHeld() {
+  /**
+   * A second run whose copy's whole list is held back until `release`; the service answers.
+   * `unreadable`: the list kept in the copy cannot be read.
+   */
+  async function startHeld(unreadable = false) {
     service.list = { jobs: [], songs: SONGS };
     const device = await deviceAfterOneRun(true);
+    if (unreadable)
+      for (const library of device.deviceCopy.libraries.values())
+        library.bytes = new TextEncoder().encode("{");
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -342,5 +348,17 @@ describe("the first screenful of the copy", () => {
     // The copy's list (older than the change) and then the service's both show it.
     for (const titles of whole) expect([titles.slice(0, 3), titles.length]).toEqual([front, count]);
     expect(state.songs.map((s) => s.title).slice(0, 3)).toEqual(front);
+  });
+
+  it("waits for the service's list when the copy's whole list cannot be read", async () => {
+    const { state, release, loading } = await startHeld(true);
+    let got: readonly unknown[] | undefined;
+    void state.wholeSongs().then((songs) => {
+      got = songs;
+    });
+    release();
+    await loading;
+    await until(() => got !== undefined);
+    expect(got?.length).toBe(45);
   });
 });
