@@ -243,6 +243,27 @@ test("a short story keeps no fold", async ({ page }) => {
   await expect(page.getByRole("button", { name: "展开" })).toHaveCount(0);
 });
 
+test("the story box is one line when empty, grows to five lines, then scrolls", async ({ page }) => {
+  await signUp(page, { width: 390 });
+  const story = page.getByTestId("story-input");
+  const height = async () => Math.round((await story.boundingBox())!.height);
+  // One line of 24 px between paddings of 10 px.
+  expect(await height()).toBe(44);
+  const lines = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}行`).join("\n");
+  for (const [text, box] of [
+    [lines(1), 44],
+    [lines(3), 92],
+    [lines(8), 140],
+    ["", 44],
+  ] as const) {
+    await story.fill(text);
+    await expect.poll(height, text || "empty again").toBe(box);
+  }
+  expect(await story.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(false);
+  await story.fill(lines(8));
+  await expect.poll(() => story.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+});
+
 /** The text of the QR code in a downloaded PNG. */
 async function qrOfDownload(page: Page, save: Locator): Promise<string | undefined> {
   const downloading = page.waitForEvent("download");

@@ -77,10 +77,15 @@ export function CreateScreen({
   );
 
   // Grows from one to five lines, then scrolls.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the text
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
+    // Empty, the one row of the field is its height: nothing to measure, so the first draw lays
+    // the page out once.
+    if (!s.story) {
+      el.style.height = "";
+      return;
+    }
     el.style.height = "auto";
     const style = getComputedStyle(el);
     const line = Number.parseFloat(style.lineHeight) || 24;
