@@ -81,18 +81,13 @@ export function RootShell({ state }: { state: AppState }) {
   const prepare = (index: number) => {
     if (index !== tab) pageElements.current[index]?.lastElementChild?.getBoundingClientRect();
   };
-  // Drawing ahead waits until the user has left the page alone for a moment after start (or a few
-  // seconds have passed), as do the screens' code and the font sizes: the first taps come first.
+  // The screens' code and the font sizes wait until the user has left the page alone for a moment
+  // after start (or a few seconds have passed): the first taps come first. Drawing the tabs ahead
+  // does not wait, as the first tap is likely one of them.
   const [settled, setSettled] = useState(false);
   useEffect(() => (started && !settled ? afterQuiet(() => setSettled(true)) : undefined), [started, settled]);
   useEffect(() => {
-    if (
-      !settled ||
-      typeof requestIdleCallback !== "function" ||
-      ready.filter(Boolean).length === items.length
-    ) {
-      return;
-    }
+    if (typeof requestIdleCallback !== "function" || ready.filter(Boolean).length === items.length) return;
     // One tab per idle piece: each is styled and laid out in a task of its own.
     let index = 0;
     return idleSteps(() => {
@@ -104,7 +99,7 @@ export function RootShell({ state }: { state: AppState }) {
       const loaded = items.map((_, index) => ready[index] || !!pageElements.current[index]?.lastElementChild);
       if (loaded.some((value, index) => value !== !!ready[index])) setReady(loaded);
       return false;
-    });
+    }, true);
   });
   // The tab in sight is drawn first, with the works when their first rows are at hand (else they
   // join once it is painted, as their list may be on its way), the profile once the browser is

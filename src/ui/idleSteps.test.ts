@@ -86,4 +86,26 @@ describe("IdleQueue", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(thrown).toHaveLength(1);
   });
+
+  it("puts work asked for first ahead of the work waiting, behind a piece being waited for", async () => {
+    const h = host();
+    const queue = new IdleQueue(h.host);
+    const done: string[] = [];
+    let finish!: (more: boolean) => void;
+    queue.add(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    h.idle();
+    for (const [name, first] of [
+      ["late", false],
+      ["soon", true],
+    ] as const) {
+      queue.add(() => {
+        done.push(name);
+        return false;
+      }, first);
+    }
+    finish(false);
+    await Promise.resolve();
+    h.idle();
+    expect(done).toEqual(["soon", "late"]);
+  });
 });

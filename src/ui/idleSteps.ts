@@ -40,10 +40,12 @@ export class IdleQueue {
 
   constructor(private readonly host: IdleHost) {}
 
-  /** Queues work; the returned function drops what is left of it. */
-  add(step: IdleStep): () => void {
+  /** Queues work (`first`: ahead of the work waiting); the returned function drops what is left of it. */
+  add(step: IdleStep, first = false): () => void {
     const entry = { step, stopped: false };
-    this.steps.push(entry);
+    // A piece being waited for keeps its place at the head.
+    if (first) this.steps.splice(this.busy ? 1 : 0, 0, entry);
+    else this.steps.push(entry);
     this.ask();
     return () => {
       entry.stopped = true;
@@ -102,10 +104,13 @@ export class IdleQueue {
 
 let shared: IdleQueue | undefined;
 
-/** Queues work on the page's idle queue; returns a function that drops what is left of it. */
-export function idleSteps(step: IdleStep): () => void {
+/**
+ * Queues work on the page's idle queue, with `first` ahead of the work already waiting; returns a
+ * function that drops what is left of it.
+ */
+export function idleSteps(step: IdleStep, first = false): () => void {
   shared ??= new IdleQueue(browserHost());
-  return shared.add(step);
+  return shared.add(step, first);
 }
 
 /** How long the page must have had no input. */
