@@ -1,7 +1,7 @@
 // The works list with many songs: rows drawn where the list is scrolled to, in reading order, and
 // covers that neither pile up while scrolling nor hide a failure.
 import { expect, type Page, test } from "@playwright/test";
-import { apiBase, fetchWhole, signUp } from "./helpers";
+import { apiBase, fetchWhole, openPlayer, signUp } from "./helpers";
 
 const SONGS = 400;
 
@@ -164,4 +164,33 @@ test("a search typed while the start shows the first rows finds its songs in the
   await expect(page.getByText("没有找到相关歌曲")).toHaveCount(0);
   release();
   await expect(page.locator(".library-screen-song-title")).toHaveText(["第 300 首"]);
+});
+
+test("play all tapped while the start shows the first rows plays the whole list once it is read", async ({
+  page,
+}) => {
+  await userWithManySongs(page);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/libraryWorker*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByTestId("navigation-1").click();
+  await expect(page.locator(".library-screen-song-title").first()).toHaveText("第 1 首");
+  const list = page.getByTestId("library-list");
+  await list.getByRole("button", { name: "全部播放", exact: true }).click();
+  // One tap is enough: it waits for the whole list, and says it is busy meanwhile.
+  await expect(page.locator(".library-screen-toolbar")).toHaveAttribute("aria-busy", "true");
+  release();
+  await expect(page.locator(".library-screen-toolbar")).not.toHaveAttribute("aria-busy", "true");
+  const sheet = await openPlayer(page);
+  await expect(sheet.getByRole("heading", { level: 2 })).toHaveText("第 1 首");
+  // The songs after the first, less those listed: counted from the whole list, not its first rows.
+  const left = Number((await sheet.getByText(/^还有 \d+ 首$/).textContent())?.match(/\d+/)?.[0]);
+  const listed = await sheet.locator(".play-sheet-queue-row").count();
+  expect(left + listed).toBe(SONGS - 1);
 });
