@@ -62,6 +62,26 @@ async function drawnRows(page: Page) {
   });
 }
 
+/**
+ * A user with many songs, reloaded with the reader of the device's copy held back, so only its
+ * first rows are at hand on the works tab; the function returned lets the reader go.
+ */
+async function reloadWithFirstRows(page: Page): Promise<() => void> {
+  await userWithManySongs(page);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/libraryWorker*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByTestId("navigation-1").click();
+  await expect(page.locator(".library-screen-song-title").first()).toHaveText("第 1 首");
+  return release;
+}
+
 test("a long works list draws the rows in view, in reading order, wherever it is scrolled", async ({
   page,
 }) => {
@@ -145,19 +165,7 @@ test("a focused row scrolled away hands its focus to the list, which keeps its s
 test("a search typed while the start shows the first rows finds its songs in the whole list once it is read", async ({
   page,
 }) => {
-  await userWithManySongs(page);
-  // The reader of the device's copy is held back: after the reload only its first rows are at hand.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/libraryWorker*", async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.reload();
-  await page.getByTestId("navigation-1").click();
-  await expect(page.locator(".library-screen-song-title").first()).toHaveText("第 1 首");
+  const release = await reloadWithFirstRows(page);
   await page.getByRole("searchbox", { name: "搜索作品" }).fill("第 300 首");
   await expect(page.locator(".library-screen-song-title")).toHaveCount(0);
   // Not among the first rows is not "nowhere".
@@ -169,18 +177,7 @@ test("a search typed while the start shows the first rows finds its songs in the
 test("play all tapped while the start shows the first rows plays the whole list once it is read", async ({
   page,
 }) => {
-  await userWithManySongs(page);
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/libraryWorker*", async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.reload();
-  await page.getByTestId("navigation-1").click();
-  await expect(page.locator(".library-screen-song-title").first()).toHaveText("第 1 首");
+  const release = await reloadWithFirstRows(page);
   const list = page.getByTestId("library-list");
   await list.getByRole("button", { name: "全部播放", exact: true }).click();
   // One tap is enough: it waits for the whole list, and says it is busy meanwhile.
