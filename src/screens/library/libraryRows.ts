@@ -184,20 +184,19 @@ export function slotRotation(from: number, to: number, count: number): { front: 
  * now). The rest are to be moved; -1 marks an element not yet placed.
  */
 export function keptInPlace(at: readonly number[]): boolean[] {
-  const tails: number[] = [];
+  // tailOf[k]: the element ending the best run of length k + 1 found so far.
   const tailOf: number[] = [];
   const previous: number[] = [];
   for (let i = 0; i < at.length; i += 1) {
     if (at[i] < 0) continue;
     let lo = 0;
-    let hi = tails.length;
+    let hi = tailOf.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (at[tailOf[mid]] < at[i]) lo = mid + 1;
       else hi = mid;
     }
     previous[i] = lo > 0 ? tailOf[lo - 1] : -1;
-    tails[lo] = at[i];
     tailOf[lo] = i;
   }
   const kept = at.map(() => false);
