@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import { HttpError } from "./http";
 import { newId, type Store } from "./store";
@@ -42,7 +42,8 @@ export function maskPhone(phone: string): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  // One-shot: every request hashes its token, and a Hash object per request costs more than the hash.
+  return hash("sha256", token, "hex");
 }
 
 function sameText(a: string, b: string): boolean {
@@ -206,13 +207,16 @@ export class Accounts {
   }
 
   byToken(token: string | undefined): Account | undefined {
-    if (!token) return undefined;
-    const hash = hashToken(token);
-    const session = this.data.tokens[hash];
+    return token ? this.byTokenHash(hashToken(token)) : undefined;
+  }
+
+  /** The account of a session by its token's hash, for a caller that needs the hash as well. */
+  byTokenHash(tokenHash: string): Account | undefined {
+    const session = this.data.tokens[tokenHash];
     if (!session) return undefined;
     const now = this.now();
     if (now - session.lastUsedAt > this.tokenLifetimeMs) {
-      delete this.data.tokens[hash];
+      delete this.data.tokens[tokenHash];
       this.store.changed("tokens");
       return undefined;
     }

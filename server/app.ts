@@ -27,7 +27,7 @@ import {
 } from "./network";
 import { PACES, type ServiceOptions } from "./options";
 import { publicRoutes } from "./publicRoutes";
-import { type Context, type Route, routeTable, type ServiceParts } from "./routes";
+import { type Context, type Route, routeFinder, routeTable, type ServiceParts } from "./routes";
 import { send, trickle } from "./sending";
 import { songRoutes } from "./songRoutes";
 import { Songs } from "./songs";
@@ -47,6 +47,18 @@ const TIME_LIMITS = { headersMs: 30_000, jsonBodyMs: 30_000, uploadMs: 130_000 }
 const UPLOAD_LIMIT = MAX_SAMPLE_BYTES + 256 * 1024;
 const SIGN_IN_FIRST = "请登录后再继续。";
 const DEMO_INVITATIONS = Array.from({ length: 20 }, (_, i) => `DEMO${String(i + 1).padStart(4, "0")}`);
+const NO_BODY = Buffer.alloc(0);
+
+/** A refusal decided from the head alone, sent at once: a body still coming is not read. */
+function refuse(
+  res: ServerResponse,
+  cors: Record<string, string>,
+  announced: boolean,
+  status: number,
+  message: string,
+): void {
+  send(res, json(status, { message }), cors, false, announced);
+}
 
 export interface Service {
   readonly server: Server;
@@ -124,6 +136,8 @@ export function createService(options: ServiceOptions = {}): Service {
     },
   });
 
+  const findRoute = routeFinder(routes);
+  const findDevRoute = routeFinder(devRoutes);
   const corsHeaders = (req: IncomingMessage) => corsFor(origins, req);
   const hostNames = new HostNames(origins);
   const knownHost = (req: IncomingMessage) => hostNames.known(req);
@@ -143,6 +157,19 @@ export function createService(options: ServiceOptions = {}): Service {
       if (e instanceof HttpError) return json(e.status, { message: e.message });
       log(`Request ${c.method} ${c.path} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return json(500, { message: "服务暂时出错，请稍后重试。" });
+    }
+  };
+
+  // What a request changes is written before its reply goes out; if that fails, nothing of it is
+  // kept and the reply says so.
+  const commit = (c: Context, since: number, reply: Reply, onFailure?: () => void): Reply => {
+    try {
+      store.commit(c.account, since);
+      return reply;
+    } catch (e) {
+      if (!(e instanceof CommitFailed)) throw e;
+      onFailure?.();
+      return json(503, { message: "服务暂时无法保存，请稍后重试。" });
     }
   };
 
@@ -170,9 +197,8 @@ export function createService(options: ServiceOptions = {}): Service {
     const target = req.url ?? "/";
     const url = parseTarget(target);
     const isDev = url.pathname.startsWith("/__dev/");
-    const table = isDev ? (options.dev ? devRoutes : []) : routes;
     let params: string[] = [];
-    let found = table.filter((r) => r.pattern.test(url.pathname));
+    let found = isDev ? (options.dev ? findDevRoute(url.pathname) : []) : findRoute(url.pathname);
     let chosen = found.find((r) => r.method === method);
     try {
       if (chosen) params = (chosen.pattern.exec(url.pathname) ?? []).slice(1).map(decodeURIComponent);
@@ -182,49 +208,51 @@ export function createService(options: ServiceOptions = {}): Service {
       found = [];
     }
     const token = /^Bearer (.+)$/i.exec(req.headers.authorization ?? "")?.[1]?.trim();
+    // Hashed once: the session is found by it and the kept replies are scoped by it.
+    const tokenHash = token ? hashToken(token) : undefined;
     const context: Context = {
       req,
       method,
       path: url.pathname,
       query: url.searchParams,
-      body: Buffer.alloc(0),
+      body: NO_BODY,
       token,
-      account: accounts.byToken(token),
+      account: tokenHash ? accounts.byTokenHash(tokenHash) : undefined,
     };
-    // Refusals decided from the head alone are sent at once; a body still coming is not read.
-    const refuse = (status: number, message: string) =>
-      send(res, json(status, { message }), cors, false, announced);
     if (isDev && options.dev && !devTokenGiven(req)) {
-      return refuse(403, "development routes need the X-Dev-Token header");
+      return refuse(res, cors, announced, 403, "development routes need the X-Dev-Token header");
     }
     if (method === "POST" && chosen && !acceptedType(req, chosen.upload === true)) {
-      return refuse(415, "请求内容的格式不受支持。");
+      return refuse(res, cors, announced, 415, "请求内容的格式不受支持。");
     }
 
     // Every route refuses a key it could not keep whole, those that keep their own rule too.
     const givenKey = method === "POST" && !isDev && chosen ? idempotencyKey(req) : undefined;
     if (givenKey !== undefined && !validIdempotencyKey(givenKey))
-      return refuse(400, "请求标识无效，请重试。");
+      return refuse(res, cors, announced, 400, "请求标识无效，请重试。");
     const key = chosen?.ownIdempotency ? undefined : givenKey;
     // Signed-in requests are kept per account, and per token too, so that a repeated sign-out or
     // account deletion still finds its first reply once the token is gone.
-    const tokenScope = token ? `t:${hashToken(token)}` : undefined;
+    const tokenScope = tokenHash ? `t:${tokenHash}` : undefined;
     const accountScope = context.account ? `a:${context.account.id}` : undefined;
     const replayable =
       key !== undefined && tokenScope !== undefined && replies.find(tokenScope, key) !== undefined;
-    if (chosen?.session && !context.account && !replayable) return refuse(401, SIGN_IN_FIRST);
+    if (chosen?.session && !context.account && !replayable)
+      return refuse(res, cors, announced, 401, SIGN_IN_FIRST);
 
     if (method === "POST") {
       const limit = chosen?.upload ? UPLOAD_LIMIT : chosen?.session ? JSON_LIMIT : ANONYMOUS_LIMIT;
       const tooLarge = chosen?.upload ? "文件超过 15 MB，请选择更小的音频文件。" : "请求内容过大。";
-      if (Number(req.headers["content-length"] ?? 0) > limit) return refuse(413, tooLarge);
+      if (Number(req.headers["content-length"] ?? 0) > limit)
+        return refuse(res, cors, announced, 413, tooLarge);
       try {
         const read = await readBody(req, limit, chosen?.upload ? limits.uploadMs : limits.jsonBodyMs);
         context.body = read.bytes;
         context.bodyHash = read.sha256;
       } catch (e) {
-        if (e instanceof BodyTooLarge) return refuse(413, tooLarge);
-        if (e instanceof BodyTooSlow) return refuse(408, "请求发送超时，请检查网络后重试。");
+        if (e instanceof BodyTooLarge) return refuse(res, cors, announced, 413, tooLarge);
+        if (e instanceof BodyTooSlow)
+          return refuse(res, cors, announced, 408, "请求发送超时，请检查网络后重试。");
         throw e;
       }
     } else if (announced) {
@@ -252,25 +280,13 @@ export function createService(options: ServiceOptions = {}): Service {
       return;
     }
 
-    // What the request changes is written before its reply goes out; if that fails, nothing of it
-    // is kept and the reply says so.
-    const commit = (reply: Reply, onFailure?: () => void): Reply => {
-      try {
-        store.commit(context.account, since);
-        return reply;
-      } catch (e) {
-        if (!(e instanceof CommitFailed)) throw e;
-        onFailure?.();
-        return json(503, { message: "服务暂时无法保存，请稍后重试。" });
-      }
-    };
     let reply: Reply;
     if (!chosen) {
       reply = json(found.length > 0 ? 405 : 404, {
         message: found.length > 0 ? "不支持的请求方式。" : "没有这个接口。",
       });
     } else if (key === undefined) {
-      reply = commit(await runRoute(chosen, context, params));
+      reply = commit(context, since, await runRoute(chosen, context, params));
     } else {
       const route = chosen;
       const scopes = route.session
@@ -289,9 +305,9 @@ export function createService(options: ServiceOptions = {}): Service {
         }
         const fresh = await runRoute(route, context, params);
         // Refusals stored nothing and may be tried again; only what was done is kept.
-        if (fresh.status < 200 || fresh.status >= 300) return commit(fresh);
+        if (fresh.status < 200 || fresh.status >= 300) return commit(context, since, fresh);
         replies.keep(scopes, key, fingerprint, fresh, route.session);
-        return commit(fresh, () => replies.forget(scopes, key));
+        return commit(context, since, fresh, () => replies.forget(scopes, key));
       });
     }
     if (mode === "drop") {

@@ -93,6 +93,43 @@ describe("light replies", () => {
     },
   );
 
+  it("sends a finished job's kept reply whole to each client as that client asks for it", async () => {
+    await s.close();
+    s = await startService({ origins: ["https://app.example"] });
+    ({ token } = await s.signUp());
+    await addSongs(1);
+    s.advance(60_000);
+    const id = (await s.call("GET", "/library", { token })).body.jobs[0].id;
+    const plain = await get(`/songs/${id}`);
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const asks = [undefined, "https://app.example", "https://other.example"].flatMap((origin) =>
+      ["", "gzip", "br"].map((accept) => ({ origin, accept })),
+    );
+    // Each kind of ask twice, in another order the second time, so kept heads meet other asks.
+    for (const { origin, accept } of [...asks, ...asks.reverse()]) {
+      const headers: Record<string, string> = {};
+      if (origin) headers.Origin = origin;
+      if (accept) headers["Accept-Encoding"] = accept;
+      const reply = await get(`/songs/${id}`, headers);
+      const label = `${origin} ${accept}`;
+      expect(reply.status, label).toBe(200);
+      expect(reply.headers["content-encoding"], label).toBe(accept || undefined);
+      const decoded =
+        accept === "br"
+          ? brotliDecompressSync(reply.body)
+          : accept === "gzip"
+            ? gunzipSync(reply.body)
+            : reply.body;
+      expect(decoded.equals(plain.body), label).toBe(true);
+      expect(Number(reply.headers["content-length"]), label).toBe(reply.body.length);
+      expect(reply.headers["access-control-allow-origin"], label).toBe(
+        origin === "https://app.example" ? origin : undefined,
+      );
+      expect(reply.headers.vary, label).toBe(origin ? "Origin, Accept-Encoding" : "Accept-Encoding");
+      expect(reply.headers["x-content-type-options"], label).toBe("nosniff");
+    }
+  });
+
   it("keeps other replies out of caches", async () => {
     const credits = await get("/credits");
     expect(credits.headers["cache-control"]).toBe("no-store");

@@ -10,10 +10,24 @@ type Coding = "br" | "gzip";
 
 /** Compressed bodies by reply body, so a cached reply is compressed once. */
 const compressed = new WeakMap<Buffer, Partial<Record<Coding, Buffer>>>();
+/** The replies made of a reply for each coding, so a kept reply is not copied for every request. */
+const variants = new WeakMap<Reply, Partial<Record<Coding | "identity", Reply>>>();
+/** Codings codingByAccept by `Accept-Encoding` value: clients send one or two values over and over. */
+const codingByAccept = new Map<string, Coding | undefined>();
+const ACCEPTS_KEPT = 64;
 
 /** The coding to answer in from the request's `Accept-Encoding`: brotli, else gzip, else none. */
 export function chooseCoding(accept: string | undefined): Coding | undefined {
   if (!accept) return undefined;
+  if (codingByAccept.has(accept)) return codingByAccept.get(accept);
+  const coding = parseCoding(accept);
+  // The header is the client's to choose: what is remembered of it stays small.
+  if (codingByAccept.size >= ACCEPTS_KEPT) codingByAccept.clear();
+  codingByAccept.set(accept, coding);
+  return coding;
+}
+
+function parseCoding(accept: string): Coding | undefined {
   const weights = new Map<string, number>();
   for (const part of accept.toLowerCase().split(",")) {
     const [name, ...params] = part.trim().split(";");
@@ -31,8 +45,18 @@ export function chooseCoding(accept: string | undefined): Coding | undefined {
 export function compress(reply: Reply, accept: string | undefined): Reply {
   const type = reply.headers["Content-Type"] ?? "";
   if (!COMPRESSIBLE.test(type) || reply.body.length < SMALLEST) return reply;
-  const vary = { Vary: "Accept-Encoding" };
   const coding = chooseCoding(accept);
+  const made = variants.get(reply);
+  const kept = made?.[coding ?? "identity"];
+  if (kept) return kept;
+  const variant = encoded(reply, coding);
+  if (made) made[coding ?? "identity"] = variant;
+  else variants.set(reply, { [coding ?? "identity"]: variant });
+  return variant;
+}
+
+function encoded(reply: Reply, coding: Coding | undefined): Reply {
+  const vary = { Vary: "Accept-Encoding" };
   if (!coding) return { ...reply, headers: { ...reply.headers, ...vary } };
   const known = compressed.get(reply.body) ?? {};
   let body = known[coding];

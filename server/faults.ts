@@ -89,6 +89,8 @@ export class Faults {
    * with its query, as the client sent it; a rule path without "?" ignores the query.
    */
   take(method: string, target: string, phone: string | undefined, now = Date.now()): Fault | undefined {
+    // Asked on every request; almost always with no rule set.
+    if (this.rules.length === 0) return undefined;
     this.rules = this.rules.filter((r) => r.lapsesAt === undefined || r.lapsesAt > now);
     const pathOnly = target.split("?")[0];
     const rule = this.rules.find(

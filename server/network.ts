@@ -28,27 +28,39 @@ export function networkOf(address: string): string {
   return groups.slice(0, 4).join(":");
 }
 
+const NO_CORS: Record<string, string> = {};
+const OTHER_ORIGIN: Record<string, string> = { Vary: "Origin" };
+/** Only configured origins get here, so it stays as small as the services' origin lists. */
+const ALLOWED = new Map<string, Record<string, string>>();
+
 /**
  * Only the configured origins: any other page, a local one on another port included, may send
  * requests but never read the replies.
  */
 export function corsHeaders(origins: ReadonlySet<string>, req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
-  if (!origin) return {};
-  // The validator is readable by the app, which keeps it with its copy of the works list; the
-  // wait a busy reply asks for, so that polls honour it.
-  return origins.has(origin)
-    ? {
-        "Access-Control-Allow-Origin": origin,
-        "Access-Control-Expose-Headers": "ETag, Retry-After",
-        Vary: "Origin",
-      }
-    : { Vary: "Origin" };
+  if (!origin) return NO_CORS;
+  if (!origins.has(origin)) return OTHER_ORIGIN;
+  // One object per origin, never changed: the heads of kept replies are built once for each.
+  let allowed = ALLOWED.get(origin);
+  if (!allowed) {
+    // The validator is readable by the app, which keeps it with its copy of the works list; the
+    // wait a busy reply asks for, so that polls honour it.
+    allowed = {
+      "Access-Control-Allow-Origin": origin,
+      "Access-Control-Expose-Headers": "ETag, Retry-After",
+      Vary: "Origin",
+    };
+    ALLOWED.set(origin, allowed);
+  }
+  return allowed;
 }
 
 /** Names this service answers to: a page on a name that resolves here by rebinding gets nothing. */
 export class HostNames {
   private readonly names = new Set(["127.0.0.1", "localhost", "::1"]);
+  /** Answers by `Host` value: a client sends the same one on every request. */
+  private readonly answers = new Map<string, boolean>();
 
   constructor(origins: Iterable<string>) {
     for (const origin of origins) {
@@ -60,11 +72,23 @@ export class HostNames {
 
   add(host: string): void {
     this.names.add(host.replace(/^\[|\]$/g, "").toLowerCase());
+    this.answers.clear();
   }
 
   known(req: IncomingMessage): boolean {
     const host = req.headers.host;
     if (!host) return false;
+    let known = this.answers.get(host);
+    if (known === undefined) {
+      known = this.knownName(host);
+      // The header is the client's to choose: what is remembered of it stays small.
+      if (this.answers.size >= 64) this.answers.clear();
+      this.answers.set(host, known);
+    }
+    return known;
+  }
+
+  private knownName(host: string): boolean {
     const name = /^\[([^\]]+)\](?::\d+)?$/.exec(host)?.[1] ?? /^([^:]+)(?::\d+)?$/.exec(host)?.[1];
     return name !== undefined && this.names.has(name.toLowerCase());
   }

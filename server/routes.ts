@@ -77,3 +77,54 @@ export interface ServiceParts {
 export const body = (c: Context): JsonBody => parseJsonBody(c.body);
 /** The account of a route that needs a session; the request was refused before without one. */
 export const signedIn = (c: Context): Account => c.account as Account;
+
+/**
+ * What a pattern's source says a matching path must begin with, and whether the pattern is that
+ * path exactly. Read conservatively: anything that is not plain text ends the prefix.
+ */
+function literalOf(pattern: RegExp): { prefix: string; exact: boolean } {
+  const src = pattern.source;
+  if (!src.startsWith("^") || src.includes("|") || /[imsy]/.test(pattern.flags)) {
+    return { prefix: "", exact: false };
+  }
+  let prefix = "";
+  for (let i = 1; i < src.length; i++) {
+    const ch = src[i];
+    if (ch === "\\") {
+      const next = src[i + 1] ?? "";
+      if (!/^[^A-Za-z0-9]$/.test(next)) break;
+      prefix += next;
+      i++;
+    } else if (ch === "$") {
+      return i === src.length - 1 ? { prefix, exact: true } : { prefix, exact: false };
+    } else if ("*+?{".includes(ch)) {
+      // The text before a quantifier may be absent.
+      return { prefix: prefix.slice(0, -1), exact: false };
+    } else if (".()[]^}".includes(ch)) break;
+    else prefix += ch;
+  }
+  return { prefix, exact: false };
+}
+
+/**
+ * The routes of a table whose pattern matches a path, in table order: exact paths are looked up
+ * and the others tested only when the path begins as they must, so a request is not matched
+ * against every pattern of the table.
+ */
+export function routeFinder(routes: readonly Route[]): (path: string) => Route[] {
+  const byPath = new Map<string, number[]>();
+  const patterned: { at: number; prefix: string }[] = [];
+  routes.forEach((r, at) => {
+    const { prefix, exact } = literalOf(r.pattern);
+    if (exact) byPath.set(prefix, [...(byPath.get(prefix) ?? []), at]);
+    else patterned.push({ at, prefix });
+  });
+  return (path) => {
+    const hits = [...(byPath.get(path) ?? [])];
+    for (const { at, prefix } of patterned) {
+      if (path.startsWith(prefix) && routes[at].pattern.test(path)) hits.push(at);
+    }
+    if (hits.length > 1) hits.sort((a, b) => a - b);
+    return hits.map((at) => routes[at]);
+  };
+}

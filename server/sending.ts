@@ -3,6 +3,39 @@ import type { ServerResponse } from "node:http";
 import { compress, notModified } from "./compression";
 import type { Reply } from "./http";
 
+/** The head of each reply by the CORS headers it went with: kept replies go out again and again. */
+const heads = new WeakMap<Reply, WeakMap<Record<string, string>, Record<string, string>>>();
+/** Small bodies as the text they are written as, for the same reason. */
+const texts = new WeakMap<Buffer, string>();
+
+function headOf(reply: Reply, cors: Record<string, string>): Record<string, string> {
+  let byCors = heads.get(reply);
+  let head = byCors?.get(cors);
+  if (head) return head;
+  head = {
+    ...cors,
+    ...reply.headers,
+    ...(cors.Vary || reply.headers.Vary ? { Vary: joinVary(cors, reply.headers) } : {}),
+    "Content-Length": String(reply.body.length),
+    "X-Content-Type-Options": "nosniff",
+  };
+  if (!byCors) {
+    byCors = new WeakMap();
+    heads.set(reply, byCors);
+  }
+  byCors.set(cors, head);
+  return head;
+}
+
+function textOf(body: Buffer): string {
+  let text = texts.get(body);
+  if (text === undefined) {
+    text = body.toString("latin1");
+    texts.set(body, text);
+  }
+  return text;
+}
+
 function joinVary(...sets: Record<string, string | undefined>[]): string {
   return sets
     .map((h) => h.Vary)
@@ -35,18 +68,12 @@ export function send(
     return;
   }
   if (!head) reply = compress(reply, request.headers["accept-encoding"]);
-  res.writeHead(reply.status, {
-    ...cors,
-    ...reply.headers,
-    ...(cors.Vary || reply.headers.Vary ? { Vary: joinVary(cors, reply.headers) } : {}),
-    "Content-Length": String(reply.body.length),
-    "X-Content-Type-Options": "nosniff",
-    ...(close ? { Connection: "close" } : {}),
-  });
+  const headers = headOf(reply, cors);
+  res.writeHead(reply.status, close ? { ...headers, Connection: "close" } : headers);
   if (close) linger(res, reply.body);
   else if (head) res.end();
   // A small body goes out in one write with the head (Node joins them only for text).
-  else if (reply.body.length <= 16 * 1024) res.end(reply.body.toString("latin1"), "latin1");
+  else if (reply.body.length <= 16 * 1024) res.end(textOf(reply.body), "latin1");
   else res.end(reply.body);
 }
 
