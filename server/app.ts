@@ -198,7 +198,11 @@ export function createService(options: ServiceOptions = {}): Service {
     const url = parseTarget(target);
     const isDev = url.pathname.startsWith("/__dev/");
     let params: string[] = [];
-    let found = isDev ? (options.dev ? findDevRoute(url.pathname) : []) : findRoute(url.pathname);
+    let found: readonly Route[] = isDev
+      ? options.dev
+        ? findDevRoute(url.pathname)
+        : []
+      : findRoute(url.pathname);
     let chosen = found.find((r) => r.method === method);
     try {
       if (chosen) params = (chosen.pattern.exec(url.pathname) ?? []).slice(1).map(decodeURIComponent);

@@ -111,7 +111,7 @@ function literalOf(pattern: RegExp): { prefix: string; exact: boolean } {
  * and the others tested only when the path begins as they must, so a request is not matched
  * against every pattern of the table.
  */
-export function routeFinder(routes: readonly Route[]): (path: string) => Route[] {
+export function routeFinder(routes: readonly Route[]): (path: string) => readonly Route[] {
   const byPath = new Map<string, number[]>();
   const patterned: { at: number; prefix: string }[] = [];
   routes.forEach((r, at) => {
@@ -119,11 +119,17 @@ export function routeFinder(routes: readonly Route[]): (path: string) => Route[]
     if (exact) byPath.set(prefix, [...(byPath.get(prefix) ?? []), at]);
     else patterned.push({ at, prefix });
   });
+  const exactRoutes = new Map([...byPath].map(([path, ats]) => [path, ats.map((at) => routes[at])]));
+  const none: readonly Route[] = [];
   return (path) => {
-    const hits = [...(byPath.get(path) ?? [])];
+    let hits: number[] | undefined;
     for (const { at, prefix } of patterned) {
-      if (path.startsWith(prefix) && routes[at].pattern.test(path)) hits.push(at);
+      if (path.startsWith(prefix) && routes[at].pattern.test(path)) {
+        hits ??= [...(byPath.get(path) ?? [])];
+        hits.push(at);
+      }
     }
+    if (!hits) return exactRoutes.get(path) ?? none;
     if (hits.length > 1) hits.sort((a, b) => a - b);
     return hits.map((at) => routes[at]);
   };
