@@ -60,13 +60,14 @@ export function webStores(): PlatformStores {
 class BrowserSecretStore implements SecretStore {
   private store: Promise<EncryptedSecretStore> | undefined;
 
-  private open(): Promise<EncryptedSecretStore> {
-    this.store ??= openBrowserVault().then((vault) => new EncryptedSecretStore(vault));
+  private open(first?: string): Promise<EncryptedSecretStore> {
+    this.store ??= openBrowserVault(first).then((vault) => new EncryptedSecretStore(vault));
     return this.store;
   }
 
   async get(key: string) {
-    return (await this.open()).get(key);
+    // The first secret asked for (the token at start-up) is read with the vault's check.
+    return (await this.open(key)).get(key);
   }
   async set(key: string, value: string) {
     return (await this.open()).set(key, value);

@@ -43,6 +43,27 @@ export class IndexedDbVault implements SecretVault {
 
   /** The key as read once: opening the vault reads it, and the first secret needs it right after. */
   private key: Promise<CryptoKey | undefined> | undefined;
+  /** A secret read with the key as the vault was opened, kept for its first use. */
+  private early: { name: string; sealed: Promise<SealedSecret | undefined> } | undefined;
+
+  /**
+   * The check of a vault being opened: reads the key and, in the same transaction, the secret
+   * named `first` (the token, at start-up), which then needs no second trip to the database.
+   */
+  async check(first?: string): Promise<void> {
+    if (first === undefined) {
+      await this.getKey();
+      return;
+    }
+    const db = await this.open();
+    const store = db.transaction(STORE, "readonly").objectStore(STORE);
+    const key = request(store.get(KEY_ENTRY)) as Promise<CryptoKey | undefined>;
+    const sealed = request(store.get(`secret:${first}`)) as Promise<SealedSecret | undefined>;
+    sealed.catch(() => {});
+    this.key = key;
+    this.early = { name: first, sealed };
+    await key;
+  }
 
   getKey(): Promise<CryptoKey | undefined> {
     this.key ??= this.run("readonly", (s) => s.get(KEY_ENTRY)) as Promise<CryptoKey | undefined>;
@@ -58,25 +79,31 @@ export class IndexedDbVault implements SecretVault {
     this.key = Promise.resolve(key);
   }
   async getSecret(name: string) {
+    const early = this.early;
+    this.early = undefined;
+    if (early?.name === name) return early.sealed;
     return (await this.run("readonly", (s) => s.get(`secret:${name}`))) as SealedSecret | undefined;
   }
   async putSecret(name: string, sealed: SealedSecret) {
+    this.early = undefined;
     await this.run("readwrite", (s) => s.put(sealed, `secret:${name}`));
   }
   async removeSecret(name: string) {
+    this.early = undefined;
     await this.run("readwrite", (s) => s.delete(`secret:${name}`));
   }
 }
 
 /**
  * IndexedDB when it opens; otherwise (some private windows) a vault for this page only, so that
- * sign-in still works and the token is simply not kept across reloads.
+ * sign-in still works and the token is simply not kept across reloads. `first`: the secret about
+ * to be read, read along with the check.
  */
-export async function openBrowserVault(): Promise<SecretVault> {
+export async function openBrowserVault(first?: string): Promise<SecretVault> {
   if (typeof indexedDB === "undefined") return new MemoryVault();
   const vault = new IndexedDbVault();
   try {
-    await vault.getKey();
+    await vault.check(first);
     return vault;
   } catch {
     return new MemoryVault();
