@@ -35,6 +35,20 @@ describe("SavedSongs", () => {
     expect(await folder.exists("s1.mp3")).toBe(false);
   });
 
+  it("learns from reading a song's file whether it is there, as another tab may have written or removed it", async () => {
+    const folder = new MemoryDocuments();
+    const saved = new SavedSongs(folder);
+    await saved.load();
+    await folder.writeAll("s1.mp3", new Uint8Array([1]));
+    await folder.writeAll("s2.mp3", new Uint8Array([]));
+    expect((await saved.read("s1.mp3")).size).toBe(1);
+    await saved.read("s2.mp3");
+    expect([saved.has("s1"), saved.has("s2")]).toEqual([true, false]);
+    await folder.remove("s1.mp3");
+    await expect(saved.read("s1.mp3")).rejects.toThrow();
+    expect(saved.has("s1")).toBe(false);
+  });
+
   it("hears from the other tabs of the app which songs came and went", async () => {
     const folder = new MemoryDocuments();
     const name = `saved-${Math.random()}`;

@@ -1,3 +1,4 @@
+import { isAppError } from "../models/errors";
 import type { DocumentsDirectory } from "./files";
 
 /** Which songs have their audio on the device, as the works list asks at every draw. */
@@ -149,8 +150,16 @@ export class SavedSongs implements DocumentsDirectory, SavedSongIndex {
     this.note(name, true);
   }
 
-  read(name: string): Promise<Blob> {
-    return this.inner.read(name);
+  /** Also keeps the index right about a song's file, there or not (as `exists` does). */
+  async read(name: string): Promise<Blob> {
+    try {
+      const blob = await this.inner.read(name);
+      this.note(name, blob.size > 0);
+      return blob;
+    } catch (error) {
+      if (isAppError(error, "fileMissing")) this.note(name, false);
+      throw error;
+    }
   }
 
   resolve(path: string): Promise<Blob> {

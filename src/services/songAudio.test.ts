@@ -39,10 +39,16 @@ describe("audioSource", () => {
       local: false,
     },
     { name: "an unfinished song plays from its address", saved: true, archived: false, local: false },
+    {
+      name: "an empty file, left by a cut-off write, is no saved file",
+      saved: "empty",
+      archived: true,
+      local: false,
+    },
   ])("$name, without a download", async ({ saved, archived, local }) => {
     hits = 0;
     const documents = new MemoryDocuments();
-    if (saved) await documents.writeAll("s1.mp3", new Uint8Array([1, 2, 3]));
+    if (saved) await documents.writeAll("s1.mp3", new Uint8Array(saved === "empty" ? [] : [1, 2, 3]));
     const song = makeSong({ id: "s1", audioUrl: `${base}/s1.mp3`, archived });
     const source = await audioSource(song, documents, new MemoryLocks(), () => "a1");
     expect(source.url.startsWith("blob:")).toBe(local);

@@ -1,3 +1,4 @@
+import { isAppError } from "../models/errors";
 import type { Song } from "../models/Song";
 import { type DocumentsDirectory, withWrites } from "../platform/files";
 import { type SongLocks, songLockName } from "../platform/songLocks";
@@ -29,8 +30,13 @@ export async function audioSource(
   // Only a finished song's file is kept.
   if (!song.audioUrl || song.archived !== true) return direct;
   const name = `${song.id}.mp3`;
+  // One look-up: the file itself, or none. An empty file is what a cut-off write leaves.
   try {
-    if (await documents.exists(name)) return blobSource(await documents.read(name));
+    const saved = await documents.read(name).catch((error: unknown) => {
+      if (isAppError(error, "fileMissing")) return undefined;
+      throw error;
+    });
+    if (saved && saved.size > 0) return blobSource(saved);
   } catch {
     return direct;
   }
