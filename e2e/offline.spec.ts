@@ -1,6 +1,6 @@
 // The works on the device: drawn from its copy before the service answers, and an offline mode in
 // which saved songs play and what needs the service says so.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   apiBase,
   emulateNotch,
@@ -26,6 +26,16 @@ function savedFiles(page: Page): Promise<string[]> {
     for await (const name of root.keys()) if (name.endsWith(".mp3")) names.push(name);
     return names;
   });
+}
+
+/** The message floats clear of what lies at the bottom of the page (the tab bar, the mini-player). */
+async function toastClearOf(page: Page, below: Locator): Promise<void> {
+  const message = page.locator(".toast-host-message");
+  await expect(message).toBeVisible();
+  // Measured where it rests, once it has slid in.
+  await message.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  const [toast, under] = [await message.boundingBox(), await below.boundingBox()];
+  expect(toast!.y + toast!.height).toBeLessThanOrEqual(under!.y);
 }
 
 /** A new user with one job of two songs, the first of them played (and so saved on the device). */
@@ -71,6 +81,7 @@ for (const width of [390, 1280]) {
     await expect(page.getByRole("status").filter({ hasText: "联网后可播放" })).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(page.getByTestId("mini-player")).toHaveCount(0);
+    if (width < 900) await toastClearOf(page, page.locator(".root-shell-bar"));
 
     // The saved one plays, and its queue holds only what can play.
     const saved = rows.filter({ hasNotText: "联网后可播放" }).filter({ hasNotText: DEMO_TITLE });
@@ -83,6 +94,11 @@ for (const width of [390, 1280]) {
     await expect(sheet.getByRole("region", { name: "接下来播放" })).not.toContainText(unsavedTitle);
     await page.keyboard.press("Escape");
     await expect(sheet).toHaveCount(0);
+    // Messages then float above the mini-player.
+    if (width < 900) {
+      await unsaved.getByRole("button", { name: /^播放 / }).click();
+      await toastClearOf(page, page.getByTestId("mini-player"));
+    }
 
     // Creating needs the service: it says so and goes nowhere.
     await page.getByTestId("navigation-0").click();

@@ -15,6 +15,15 @@ export function ToastHost() {
       }),
     [],
   );
+  useEffect(() => {
+    const host = element.current;
+    if (!host) return;
+    hosts.add(host);
+    applyLift();
+    return () => {
+      hosts.delete(host);
+    };
+  }, []);
 
   useEffect(() => {
     if (!shown) return;
@@ -41,12 +50,16 @@ export function ToastHost() {
 }
 
 const lifts: { height: number }[] = [];
+const hosts = new Set<HTMLElement>();
 
+// On the hosts themselves, not the document: a custom property changed at the root restyles every
+// element of the page, as each inherits it.
 function applyLift(): void {
-  const root = document.documentElement.style;
   const top = lifts.at(-1);
-  if (top) root.setProperty("--toast-bottom", `${top.height}px`);
-  else root.removeProperty("--toast-bottom");
+  for (const host of hosts) {
+    if (top) host.style.setProperty("--toast-bottom", `${top.height}px`);
+    else host.style.removeProperty("--toast-bottom");
+  }
 }
 
 /**
