@@ -208,6 +208,19 @@ test("the app stays usable at 200% text zoom", async ({ page }) => {
   await expect(page.getByRole("heading", { name: "我的", exact: true })).toBeInViewport();
 });
 
+test("left alone after start, the hidden tabs are drawn ahead, out of sight, as their screens arrive", async ({
+  page,
+}) => {
+  await signUp(page, { width: 390 });
+  const ahead = page.locator(".root-shell-page-ready");
+  await expect(ahead).toHaveCount(2, { timeout: 20_000 });
+  for (const tab of await ahead.all()) {
+    await expect(tab).toHaveAttribute("aria-hidden", "true");
+    await expect(tab).toHaveCSS("opacity", "0");
+  }
+  await expect(page.getByTestId("story-input")).toBeVisible();
+});
+
 test("left alone after start, the shell loads its pages' code ahead and draws its font sizes once, out of sight", async ({
   page,
 }) => {

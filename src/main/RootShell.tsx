@@ -72,35 +72,49 @@ export function RootShell({ state }: { state: AppState }) {
   const [live, setLive] = useState(tab);
   useEffect(() => setLive(tab), [tab]);
 
-  // A hidden tab is at first neither styled, laid out nor painted. Once the browser is idle and its
-  // screen has loaded, it is styled and laid out (asking for a box inside it does both) and then
-  // drawn, transparent, on a layer of its own: the tap that shows it only makes that layer opaque.
-  // A finger landing on the button of a tab not drawn ahead yet prepares it the same way.
+  // A hidden tab is at first neither styled, laid out nor painted. Once the browser is idle after
+  // its screen is drawn into it (its code may arrive after the shell's last draw), it is styled and
+  // laid out (asking for a box inside it does both) and then drawn, transparent, on a layer of its
+  // own: the tap that shows it only makes that layer opaque. A finger landing on the button of a
+  // tab not drawn ahead yet prepares it the same way.
   const pageElements = useRef<(HTMLDivElement | null)[]>([]);
   const [ready, setReady] = useState<readonly boolean[]>([]);
   const prepare = (index: number) => {
-    if (index !== tab) pageElements.current[index]?.lastElementChild?.getBoundingClientRect();
+    if (index !== state.tab) pageElements.current[index]?.lastElementChild?.getBoundingClientRect();
   };
   // The screens' code and the font sizes wait until the user has left the page alone for a moment
   // after start (or a few seconds have passed): the first taps come first. Drawing the tabs ahead
   // does not wait, as the first tap is likely one of them.
   const [settled, setSettled] = useState(false);
   useEffect(() => (started && !settled ? afterQuiet(() => setSettled(true)) : undefined), [started, settled]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page elements are the same for the shell's life
   useEffect(() => {
-    if (typeof requestIdleCallback !== "function" || ready.filter(Boolean).length === items.length) return;
-    // One tab per idle piece: each is styled and laid out in a task of its own.
-    let index = 0;
-    return idleSteps(() => {
-      if (index < items.length) {
-        prepare(index);
-        index += 1;
-        return true;
-      }
-      const loaded = items.map((_, index) => ready[index] || !!pageElements.current[index]?.lastElementChild);
-      if (loaded.some((value, index) => value !== !!ready[index])) setReady(loaded);
-      return false;
-    }, true);
-  });
+    if (typeof requestIdleCallback !== "function") return;
+    const queued = new Set<number>();
+    const stops: (() => void)[] = [];
+    const look = () => {
+      pageElements.current.forEach((element, index) => {
+        if (queued.has(index) || !element?.lastElementChild) return;
+        queued.add(index);
+        // One tab per idle piece: each is styled and laid out in a task of its own.
+        stops.push(
+          idleSteps(() => {
+            prepare(index);
+            setReady((now) => items.map((_, at) => now[at] || at === index));
+            return false;
+          }, true),
+        );
+      });
+      if (queued.size === items.length) seen.disconnect();
+    };
+    const seen = new MutationObserver(look);
+    for (const element of pageElements.current) if (element) seen.observe(element, { childList: true });
+    look();
+    return () => {
+      seen.disconnect();
+      for (const stop of stops) stop();
+    };
+  }, []);
   // The tab in sight is drawn first, with the works when their first rows are at hand (else they
   // join once it is painted, as their list may be on its way), the profile once the browser is
   // idle. A tab chosen before then is drawn at once.
