@@ -1,4 +1,4 @@
-import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import { holdCoverLoads } from "../../components/SongCover";
 import {
   anchorShift,
@@ -53,24 +53,13 @@ export const LibraryWindow = memo(function LibraryWindow({
   keepPlace: boolean;
 }) {
   const region = useRef<HTMLDivElement>(null);
-  const [band, setBand] = useState(() => ({ top: -OVERSCAN_PX, bottom: window.innerHeight + OVERSCAN_PX }));
+  // The band of the list drawn, in the region's coordinates. A scroll that moves it redraws the
+  // rows at once, without a render of the view: a fling's frames then run no renderer at all.
+  const band = useRef<{ top: number; bottom: number } | undefined>(undefined);
+  band.current ??= { top: -OVERSCAN_PX, bottom: window.innerHeight + OVERSCAN_PX };
+  const shownLayout = useRef(layout);
+  shownLayout.current = layout;
 
-  // Set when the next draw is for a band just measured.
-  const bandDraw = useRef(false);
-  measure.current = () => {
-    const el = scroller.current;
-    const list = region.current;
-    // A hidden tab is not laid out: measuring it would force that; it is measured when shown.
-    if (!el || !list || el.closest("[aria-hidden=true]")) return;
-    const top = el.scrollTop - list.offsetTop;
-    setBand((old) => {
-      const next = { top: top - OVERSCAN_PX, bottom: top + el.clientHeight + OVERSCAN_PX };
-      // Redraw only when the band has moved by a good part of a screen.
-      if (Math.abs(next.top - old.top) < 120 && Math.abs(next.bottom - old.bottom) < 120) return old;
-      bandDraw.current = true;
-      return next;
-    });
-  };
   // A fixed number of slots, enough for the band, the row of item i in slot i % count: a row
   // scrolled out gives its elements to the row scrolled in, so scrolling creates no rows, and the
   // few slots that change move to the other end so the elements stay in reading order.
@@ -78,14 +67,16 @@ export const LibraryWindow = memo(function LibraryWindow({
   const shownFrom = useRef(0);
   const focusedKey = useRef<string | undefined>(undefined);
   const refocus = useRef<{ key: string; className: string } | undefined>(undefined);
-  useLayoutEffect(() => {
+  const drawRows = () => {
     const list = region.current;
-    if (!list) return;
+    const drawn = band.current;
+    if (!list || !drawn) return;
+    const layout = shownLayout.current;
     const { items, offsets } = layout;
-    const [first] = visibleRange(offsets, layout.height, band.top, band.bottom);
+    const [first] = visibleRange(offsets, layout.height, drawn.top, drawn.bottom);
     const count = Math.min(
       items.length,
-      Math.ceil((band.bottom - band.top) / SONG_ROW_HEIGHT) + 1 + MAX_HEADINGS,
+      Math.ceil((drawn.bottom - drawn.top) / SONG_ROW_HEIGHT) + 1 + MAX_HEADINGS,
     );
     const start = Math.max(0, Math.min(first, items.length - count));
     const kept = slots.current;
@@ -140,18 +131,52 @@ export const LibraryWindow = memo(function LibraryWindow({
       else if (slot.kind === "song" && item.kind === "song")
         slot.show(item.song, offsets[i], rowActions.unplayable(item.song), rowActions.saved(item.song));
     }
-  });
+  };
+  // A focused row's song gets the focus back once its new slot is drawn.
+  const restoreFocus = () => {
+    const wanted = refocus.current;
+    if (!wanted) return;
+    const row = [...(region.current?.querySelectorAll<HTMLElement>("[data-key]") ?? [])].find(
+      (r) => r.dataset.key === wanted.key,
+    );
+    const target = row?.getElementsByClassName(wanted.className)[0];
+    if (!(target instanceof HTMLElement)) return;
+    refocus.current = undefined;
+    target.focus({ preventScroll: true });
+  };
+  // A focused row whose slot now shows another item hands focus to the list: the focus must not
+  // move to another song, and the browser would scroll the list to follow the slot.
+  const handOffFocus = () => {
+    if (refocus.current) return;
+    const active = document.activeElement;
+    const row = active && region.current?.contains(active) ? active.closest<HTMLElement>("[data-key]") : null;
+    if (row && row.dataset.key !== focusedKey.current) scroller.current?.focus({ preventScroll: true });
+  };
+
+  measure.current = () => {
+    const el = scroller.current;
+    const list = region.current;
+    const drawn = band.current;
+    // A hidden tab is not laid out: measuring it would force that; it is measured when shown.
+    if (!el || !list || !drawn || el.closest("[aria-hidden=true]")) return;
+    const top = el.scrollTop - list.offsetTop;
+    const next = { top: top - OVERSCAN_PX, bottom: top + el.clientHeight + OVERSCAN_PX };
+    // Redraw only when the band has moved by a good part of a screen.
+    if (Math.abs(next.top - drawn.top) < 120 && Math.abs(next.bottom - drawn.bottom) < 120) return;
+    band.current = next;
+    drawRows();
+    restoreFocus();
+    handOffFocus();
+  };
+  useLayoutEffect(drawRows);
   useEffect(
     () => () => {
       for (const slot of slots.current) slot.dispose();
     },
     [],
   );
-  // A draw for a new band has just been measured for: reading again would force a layout.
-  useLayoutEffect(() => {
-    if (bandDraw.current) bandDraw.current = false;
-    else measure.current();
-  });
+  // The view drew for new props: content above may have moved the rows.
+  useLayoutEffect(() => measure.current());
   // A refreshed list with songs added or removed above the ones in sight scrolls by as much, before
   // the frame is drawn, so the rows the user looks at stay where they were; a focused row's song
   // gets the focus back once its new slot is drawn.
@@ -171,25 +196,8 @@ export const LibraryWindow = memo(function LibraryWindow({
     el.scrollTop += shift;
     measure.current();
   });
-  useLayoutEffect(() => {
-    const wanted = refocus.current;
-    if (!wanted) return;
-    const row = [...(region.current?.querySelectorAll<HTMLElement>("[data-key]") ?? [])].find(
-      (r) => r.dataset.key === wanted.key,
-    );
-    const target = row?.getElementsByClassName(wanted.className)[0];
-    if (!(target instanceof HTMLElement)) return;
-    refocus.current = undefined;
-    target.focus({ preventScroll: true });
-  });
-  // A focused row whose slot now shows another item hands focus to the list: the focus must not
-  // move to another song, and the browser would scroll the list to follow the slot.
-  useLayoutEffect(() => {
-    if (refocus.current) return;
-    const active = document.activeElement;
-    const row = active && region.current?.contains(active) ? active.closest<HTMLElement>("[data-key]") : null;
-    if (row && row.dataset.key !== focusedKey.current) scroller.current?.focus({ preventScroll: true });
-  });
+  useLayoutEffect(restoreFocus);
+  useLayoutEffect(handOffFocus);
   useEffect(() => {
     const list = region.current;
     const onFocus = (event: FocusEvent) => {
