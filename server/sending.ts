@@ -3,27 +3,22 @@ import type { ServerResponse } from "node:http";
 import { compress, notModified } from "./compression";
 import type { Reply } from "./http";
 
-/** The head of each reply by the CORS headers it went with: kept replies go out again and again. */
-const heads = new WeakMap<Reply, WeakMap<Record<string, string>, Record<string, string>>>();
+/** The head each reply last went out with, and its CORS headers: kept replies go out again and again. */
+const heads = new WeakMap<Reply, { cors: Record<string, string>; head: Record<string, string> }>();
 /** Small bodies as the text they are written as, for the same reason. */
 const texts = new WeakMap<Buffer, string>();
 
 function headOf(reply: Reply, cors: Record<string, string>): Record<string, string> {
-  let byCors = heads.get(reply);
-  let head = byCors?.get(cors);
-  if (head) return head;
-  head = {
+  const kept = heads.get(reply);
+  if (kept?.cors === cors) return kept.head;
+  const head = {
     ...cors,
     ...reply.headers,
     ...(cors.Vary || reply.headers.Vary ? { Vary: joinVary(cors, reply.headers) } : {}),
     "Content-Length": String(reply.body.length),
     "X-Content-Type-Options": "nosniff",
   };
-  if (!byCors) {
-    byCors = new WeakMap();
-    heads.set(reply, byCors);
-  }
-  byCors.set(cors, head);
+  heads.set(reply, { cors, head });
   return head;
 }
 
