@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Reply } from "./http";
 
@@ -79,7 +79,7 @@ function encoded(reply: Reply, coding: Coding | undefined): Reply {
 
 /** Marks a reply as revalidated by its content: an `ETag`, and `no-cache` so clients ask each time. */
 export function revalidated(reply: Reply): Reply {
-  const tag = `W/"${createHash("sha256").update(reply.body).digest("base64url").slice(0, 27)}"`;
+  const tag = `W/"${hash("sha256", reply.body, "base64url").slice(0, 27)}"`;
   return { ...reply, headers: { ...reply.headers, ETag: tag, "Cache-Control": "no-cache" } };
 }
 
