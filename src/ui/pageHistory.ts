@@ -80,7 +80,11 @@ export class NavigatorHistory {
   private linkOpener: ((path: string) => void) | undefined;
   private pendingLink: string | undefined;
 
-  constructor(private readonly history: HistoryAdapter) {}
+  constructor(private readonly history: HistoryAdapter) {
+    // The entry the page opened on stands for the root page, whichever tree attaches first: a page
+    // opened by its address may be pushed before then.
+    this.history.replace(this.entryState(0), undefined);
+  }
 
   /** The depth the navigator stands at: 0 on the root page. */
   get depth(): number {

@@ -198,4 +198,33 @@ describe("the page stack over its history", () => {
     await settle();
     expect(memory.index).toBe(0);
   });
+  it.each([
+    ["a tree shown before", true],
+    ["no tree before", false],
+  ])(
+    "the entry the page opened on stands for the root when a page is opened by address before the first attach (%s)",
+    async (_, earlier) => {
+      const memory = new MemoryHistory();
+      // Reloaded on an entry a former page left deep in the history.
+      memory.replace({ cantivoDepth: 2 }, "#/works/song_1");
+      const history = new NavigatorHistory(memory);
+      if (earlier) {
+        // The start's progress indicator: its tree attaches, then gives way to the shell's.
+        const waiting = new PageStack(history, page("loading"), "Cantivo", () => null);
+        history.attach(waiting)();
+        waiting.discard();
+      }
+      const stack = new PageStack(history, page("shell"), "Cantivo", () => null);
+      // The address opens its page over the shell, before the shell's tree attaches.
+      history.showRootPath("/");
+      void stack.navigatorFor(stack.pages[0].id).push(page("song"), { path: "/works/song_1" });
+      history.attach(stack);
+      memory.frame();
+      expect(memory.state()).toMatchObject({ cantivoDepth: 1 });
+      memory.userBack();
+      await settle();
+      expect(stack.pages.map((p) => p.build())).toEqual(["shell"]);
+      expect(memory.state()).toMatchObject({ cantivoDepth: 0 });
+    },
+  );
 });
