@@ -153,6 +153,8 @@ export class RowCoverView {
   private started = false;
   private image: HTMLImageElement | undefined;
   private title = "";
+  // The class last set, kept here: reading it back from the element makes a string per refill.
+  private className = "";
   private readonly stopListening: () => void;
 
   constructor() {
@@ -193,7 +195,10 @@ export class RowCoverView {
       picture || this.songId === undefined
         ? "song-cover-row"
         : `song-cover-row song-cover-row-${coverTone(this.songId)}`;
-    if (this.element.className !== className) this.element.className = className;
+    if (this.className !== className) {
+      this.className = className;
+      this.element.className = className;
+    }
     if (picture && this.started && !this.image) {
       const image = document.createElement("img");
       image.className = "song-cover-image";

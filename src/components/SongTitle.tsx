@@ -35,6 +35,7 @@ export class TitleView {
   private readonly head = document.createTextNode("");
   private readonly tail = document.createTextNode("");
   private title: string | undefined;
+  private tailLength = -1;
 
   constructor(className: string) {
     this.element.className = `song-title ${className}`;
@@ -53,6 +54,9 @@ export class TitleView {
     const [head, tail] = splitTitle(title);
     this.head.data = head;
     this.tail.data = tail;
-    this.element.style.setProperty("--song-title-tail", `${tail.length}em`);
+    if (tail.length !== this.tailLength) {
+      this.tailLength = tail.length;
+      this.element.style.setProperty("--song-title-tail", `${tail.length}em`);
+    }
   }
 }

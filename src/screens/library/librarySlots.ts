@@ -28,9 +28,24 @@ function button(className: string, onClick: () => void): HTMLButtonElement {
   return element;
 }
 
-function setAttribute(element: Element, name: string, value: string | undefined): void {
-  if (value === undefined) element.removeAttribute(name);
-  else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+/**
+ * An attribute of a row's element, set only when its value changes. The value last set is kept
+ * here: reading it back from the element would make a new string on every refill.
+ */
+class RowAttribute {
+  private value: string | undefined;
+
+  constructor(
+    private readonly element: Element,
+    private readonly name: string,
+  ) {}
+
+  set(value: string | undefined): void {
+    if (value === this.value) return;
+    this.value = value;
+    if (value === undefined) this.element.removeAttribute(this.name);
+    else this.element.setAttribute(this.name, value);
+  }
 }
 
 /**
@@ -48,6 +63,13 @@ export class SongSlot {
   private readonly detailText = document.createTextNode("");
   private readonly play: HTMLButtonElement;
   private readonly more: HTMLButtonElement;
+  private readonly openLabel: RowAttribute;
+  private readonly detailClass: RowAttribute;
+  private readonly detailTitle: RowAttribute;
+  private readonly playClass: RowAttribute;
+  private readonly playLabel: RowAttribute;
+  private readonly playTitle: RowAttribute;
+  private readonly moreLabel: RowAttribute;
   private song: Song | undefined;
   private y = Number.NaN;
   private unplayable: string | undefined;
@@ -62,6 +84,13 @@ export class SongSlot {
     this.play = button("library-screen-song-play", act("play"));
     this.more = button("library-screen-song-more", act("more"));
     this.more.title = "更多";
+    this.openLabel = new RowAttribute(this.open, "aria-label");
+    this.detailClass = new RowAttribute(this.detail, "class");
+    this.detailTitle = new RowAttribute(this.detail, "title");
+    this.playClass = new RowAttribute(this.play, "class");
+    this.playLabel = new RowAttribute(this.play, "aria-label");
+    this.playTitle = new RowAttribute(this.play, "title");
+    this.moreLabel = new RowAttribute(this.more, "aria-label");
     this.detail.append(this.detailText);
     this.open.append(this.cover.element, this.title.element, this.detail);
     this.element.append(this.open, this.play, this.more);
@@ -85,18 +114,19 @@ export class SongSlot {
       : songDetail(song);
     this.detailText.data = detail;
     // Named by title and details once, as a whole.
-    setAttribute(this.open, "aria-label", `${song.title}，${detail}${saved ? `，${OFFLINE_MARK}` : ""}`);
+    this.openLabel.set(`${song.title}，${detail}${saved ? `，${OFFLINE_MARK}` : ""}`);
     // The mark is drawn by the style, so a row gains no elements for it.
-    this.detail.className = saved
-      ? "library-screen-song-detail library-screen-song-saved"
-      : "library-screen-song-detail";
-    setAttribute(this.detail, "title", saved ? OFFLINE_MARK : undefined);
-    this.play.className = unplayable
-      ? "library-screen-song-play library-screen-song-play-off"
-      : "library-screen-song-play";
-    setAttribute(this.play, "aria-label", `播放 ${song.title}`);
-    setAttribute(this.play, "title", unplayable ?? `播放 ${song.title}`);
-    setAttribute(this.more, "aria-label", `更多 ${song.title}`);
+    this.detailClass.set(
+      saved ? "library-screen-song-detail library-screen-song-saved" : "library-screen-song-detail",
+    );
+    this.detailTitle.set(saved ? OFFLINE_MARK : undefined);
+    this.playClass.set(
+      unplayable ? "library-screen-song-play library-screen-song-play-off" : "library-screen-song-play",
+    );
+    const play = `播放 ${song.title}`;
+    this.playLabel.set(play);
+    this.playTitle.set(unplayable ?? play);
+    this.moreLabel.set(`更多 ${song.title}`);
   }
 
   dispose(): void {
