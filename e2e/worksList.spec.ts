@@ -36,11 +36,22 @@ async function userWithManySongs(page: Page): Promise<void> {
 async function drawnRows(page: Page) {
   return page.getByTestId("library-list").evaluate((list) => {
     const view = list.getBoundingClientRect();
-    const rows = [...list.querySelectorAll<HTMLElement>(".library-screen-row")].map((row) => ({
-      title: row.querySelector(".library-screen-song-title")?.textContent ?? "",
-      top: row.getBoundingClientRect().top,
-      bottom: row.getBoundingClientRect().bottom,
-    }));
+    const rows = [...list.querySelectorAll<HTMLElement>(".library-screen-row")].map((row) => {
+      const title = row.querySelector(".library-screen-song-title")?.textContent ?? "";
+      const label = (name: string) => row.querySelector(name)?.getAttribute("aria-label") ?? "";
+      return {
+        title,
+        // A row refilled for another song is named after that song, on each of its buttons.
+        named:
+          label(".library-screen-song-open").startsWith(`${title}，`) &&
+          label(".library-screen-song-play") === `播放 ${title}` &&
+          row.querySelector(".library-screen-song-play")?.getAttribute("title") === `播放 ${title}` &&
+          label(".library-screen-song-more") === `更多 ${title}` &&
+          label(".song-cover-row") === `${title}的封面`,
+        top: row.getBoundingClientRect().top,
+        bottom: row.getBoundingClientRect().bottom,
+      };
+    });
     const headings = [...list.querySelectorAll<HTMLElement>(".library-screen-heading")].map((h) => ({
       top: h.getBoundingClientRect().top,
       bottom: h.getBoundingClientRect().bottom,
@@ -56,6 +67,7 @@ async function drawnRows(page: Page) {
     return {
       titles: rows.map((r) => r.title),
       inReadingOrder: rows.every((r, i) => i === 0 || rows[i - 1].top < r.top),
+      named: rows.every((r) => r.named),
       gapless: gapless && covered,
       count: rows.length,
     };
@@ -94,6 +106,7 @@ test("a long works list draws the rows in view, in reading order, wherever it is
     await expect.poll(async () => (await drawnRows(page)).gapless).toBe(true);
     const rows = await drawnRows(page);
     expect(rows.inReadingOrder).toBe(true);
+    expect(rows.named).toBe(true);
     // A window, not the whole list.
     expect(rows.count).toBeLessThan(60);
     const numbers = rows.titles.map((t) => Number(/\d+/.exec(t)?.[0]));
