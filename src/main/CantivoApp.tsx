@@ -1,10 +1,10 @@
-import { useLayoutEffect, useState } from "react";
 import { PrimaryButton } from "../components/PrimaryButton";
 import { LoginScreen } from "../screens/account/LoginScreen";
 import type { AppState } from "../state/AppState";
 import { lazyView } from "../ui/lazyView";
 import { ProgressIndicator } from "../ui/ProgressIndicator";
 import { ToolkitRoot } from "../ui/ToolkitRoot";
+import { useAppState } from "../ui/useAppState";
 import { rootMode } from "./shellActions";
 import "./CantivoApp.css";
 
@@ -22,19 +22,9 @@ export const RootShell = lazyView(
 
 /** The root view: keyed by mode, so a change of mode replaces every page, dialog and sheet. */
 export function CantivoApp({ state }: { state: AppState }) {
-  useRootRedraw(state);
+  useAppState(state);
   const mode = rootMode(state);
   return <ToolkitRoot key={mode} root={() => rootPage(state, mode)} />;
-}
-
-/**
- * Redraws the root on every change of the state from its first commit on. The start's answer often
- * comes before the first frame's effects have run: listening only then would hold the shell back
- * until that frame is drawn.
- */
-function useRootRedraw(state: AppState): void {
-  const [, setVersion] = useState(state.getSnapshot());
-  useLayoutEffect(() => state.subscribe(() => setVersion(state.getSnapshot())), [state]);
 }
 
 function rootPage(state: AppState, mode: ReturnType<typeof rootMode>) {
