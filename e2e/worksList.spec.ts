@@ -94,7 +94,7 @@ async function reloadWithFirstRows(page: Page): Promise<() => void> {
   return release;
 }
 
-test("a long works list draws the rows in view, in reading order, wherever it is scrolled", async ({
+test("a long works list draws the rows in view, in reading order once it stops, wherever it is scrolled", async ({
   page,
 }) => {
   await userWithManySongs(page);
@@ -104,8 +104,9 @@ test("a long works list draws the rows in view, in reading order, wherever it is
       el.scrollTop = (el.scrollHeight - el.clientHeight) * share;
     }, to);
     await expect.poll(async () => (await drawnRows(page)).gapless).toBe(true);
+    // While it scrolls the rows may stand in another order in the document; not for long.
+    await expect.poll(async () => (await drawnRows(page)).inReadingOrder).toBe(true);
     const rows = await drawnRows(page);
-    expect(rows.inReadingOrder).toBe(true);
     expect(rows.named).toBe(true);
     // A window, not the whole list.
     expect(rows.count).toBeLessThan(60);
@@ -173,6 +174,41 @@ test("a focused row scrolled away hands its focus to the list, which keeps its s
   );
   expect(drift).toBeLessThan(1);
   await expect(list).toBeFocused();
+});
+
+test("Tab right after a scroll moves to the next row on screen, wherever the rows stand in the document", async ({
+  page,
+}) => {
+  await userWithManySongs(page);
+  const list = page.getByTestId("library-list");
+  await list.evaluate((el) => {
+    el.scrollTop = 70 * 60;
+  });
+  await expect.poll(async () => (await drawnRows(page)).inReadingOrder).toBe(true);
+  // A few rows on, and at once, before the rows are back in order: the focus goes to the "更多"
+  // of the row whose next element in the document is not the row below it on screen.
+  const from = await list.evaluate(
+    (el) =>
+      new Promise<string>((done) => {
+        el.scrollTop += 70 * 6;
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const rows = [...el.querySelectorAll<HTMLElement>(".library-screen-row")];
+            const top = (r: Element) => r.getBoundingClientRect().top;
+            const last = Math.max(...rows.map(top));
+            const row = rows.find((r, i) => top(r) < last && !(rows[i + 1] && top(rows[i + 1]) > top(r)));
+            row?.querySelector<HTMLElement>(".library-screen-song-more")?.focus({ preventScroll: true });
+            done(row?.querySelector(".library-screen-song-title")?.textContent ?? "");
+          }),
+        );
+      }),
+  );
+  expect(from).toMatch(/^第 \d+ 首$/);
+  await page.keyboard.press("Tab");
+  const next = `第 ${Number(/\d+/.exec(from)?.[0]) + 1} 首`;
+  await expect(
+    page.locator(".library-screen-row").filter({ hasText: next }).locator(".library-screen-song-open"),
+  ).toBeFocused();
 });
 
 test("a search typed while the start shows the first rows finds its songs in the whole list once it is read", async ({

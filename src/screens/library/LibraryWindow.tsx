@@ -1,13 +1,6 @@
-import { memo, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { holdCoverLoads } from "../../components/SongCover";
-import {
-  anchorShift,
-  keptInPlace,
-  type ListItem,
-  SONG_ROW_HEIGHT,
-  slotRotation,
-  visibleRange,
-} from "./libraryRows";
+import { anchorShift, keptInPlace, type ListItem, SONG_ROW_HEIGHT, visibleRange } from "./libraryRows";
 import { type Actions, HeadingSlot, type Slot, SongSlot } from "./librarySlots";
 
 export { OFFLINE_MARK, type RowActions } from "./librarySlots";
@@ -24,11 +17,21 @@ export interface RowLayout {
   severalDays: boolean;
 }
 
+/** Scrolling this long without a frame's redraw has stopped: the rows are put in reading order. */
+const ORDER_SETTLE_MS = 100;
+
 // Moves an element keeping its state (focus among it) where the browser can.
 type Movable = Element & { moveBefore?: (node: Node, child: Node | null) => void };
 function place(parent: Movable, node: Element, before: Node | null): void {
   if (parent.moveBefore && node.parentNode === parent) parent.moveBefore(node, before);
   else parent.insertBefore(node, before);
+}
+
+/** Puts `parent`'s children in `order`, moving as few as it can: those already in order stay. */
+function arrange(parent: Element, order: Element[]): void {
+  const now = [...parent.children];
+  const stay = keptInPlace(order.map((element) => now.indexOf(element)));
+  for (let j = order.length - 1; j >= 0; j -= 1) if (!stay[j]) place(parent, order[j], order[j + 1] ?? null);
 }
 
 /**
@@ -61,10 +64,25 @@ export const LibraryWindow = memo(function LibraryWindow({
   shownLayout.current = layout;
 
   // A fixed number of slots, enough for the band, the row of item i in slot i % count: a row
-  // scrolled out gives its elements to the row scrolled in, so scrolling creates no rows, and the
-  // few slots that change move to the other end so the elements stay in reading order.
+  // scrolled out gives its elements to the row scrolled in, so scrolling creates no rows. While
+  // the list scrolls the slots stay where they are in the document (moving them made every frame
+  // build their boxes again); they are put back in reading order once it stops, and at once
+  // before a key can move the focus.
   const slots = useRef<Slot[]>([]);
   const shownFrom = useRef(0);
+  const disordered = useRef(false);
+  const orderTimer = useRef(0);
+  const putInOrder = useCallback(() => {
+    clearTimeout(orderTimer.current);
+    const list = region.current;
+    if (!disordered.current || !list) return;
+    disordered.current = false;
+    const kept = slots.current;
+    const order: Element[] = [];
+    for (let i = shownFrom.current; i < shownFrom.current + kept.length; i += 1)
+      order.push(kept[i % kept.length].element);
+    arrange(list, order);
+  }, []);
   const focusedKey = useRef<string | undefined>(undefined);
   const refocus = useRef<{ key: string; className: string } | undefined>(undefined);
   const drawRows = () => {
@@ -104,15 +122,12 @@ export const LibraryWindow = memo(function LibraryWindow({
       // others move in around them.
       const order: Element[] = [];
       for (let i = start; i < start + count; i += 1) order.push(kept[i % count].element);
-      const now = [...list.children];
-      const stay = keptInPlace(order.map((element) => now.indexOf(element)));
-      for (let j = order.length - 1; j >= 0; j -= 1)
-        if (!stay[j]) place(list, order[j], order[j + 1] ?? null);
-    } else if (count > 0) {
-      const { front, back } = slotRotation(shownFrom.current, start, count);
-      for (let j = 0; j < front; j += 1) place(list, kept[(shownFrom.current + j) % count].element, null);
-      const before = kept[(start + back) % count].element;
-      for (let j = 0; j < back; j += 1) place(list, kept[(start + j) % count].element, before);
+      arrange(list, order);
+      disordered.current = false;
+    } else if (start !== shownFrom.current) {
+      disordered.current = true;
+      clearTimeout(orderTimer.current);
+      orderTimer.current = window.setTimeout(putInOrder, ORDER_SETTLE_MS);
     }
     shownFrom.current = start;
     const rowActions = actions.current;
@@ -169,12 +184,15 @@ export const LibraryWindow = memo(function LibraryWindow({
     handOffFocus();
   };
   useLayoutEffect(drawRows);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Tab and the arrow keys move the focus in document order: the rows are put in order first.
+    document.addEventListener("keydown", putInOrder, true);
+    return () => {
+      document.removeEventListener("keydown", putInOrder, true);
+      clearTimeout(orderTimer.current);
       for (const slot of slots.current) slot.dispose();
-    },
-    [],
-  );
+    };
+  }, [putInOrder]);
   // The view drew for new props: content above may have moved the rows.
   useLayoutEffect(() => measure.current());
   // A refreshed list with songs added or removed above the ones in sight scrolls by as much, before

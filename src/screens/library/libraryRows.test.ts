@@ -8,7 +8,6 @@ import {
   jobRows,
   keptInPlace,
   layoutGroups,
-  slotRotation,
   songsOfJob,
   visibleRange,
 } from "./libraryRows";
@@ -195,34 +194,6 @@ describe("anchorShift", () => {
     },
   ])("$name", ({ after, top, shift }) => {
     expect(anchorShift(before, layoutOf(after), top)).toBe(shift);
-  });
-});
-
-describe("slotRotation", () => {
-  // Slots in reading order when the list shows items [first, first + count): slot i % count each.
-  const order = (first: number, count: number) =>
-    Array.from({ length: count }, (_, j) => (first + j) % count);
-
-  it.each([
-    { from: 0, to: 5, count: 28, moved: 5 },
-    { from: 5, to: 0, count: 28, moved: 5 },
-    { from: 10, to: 10, count: 28, moved: 0 },
-    { from: 0, to: 27, count: 28, moved: 1 },
-    { from: 3, to: 3 + 28 * 4 + 2, count: 28, moved: 2 },
-    { from: 40, to: 12, count: 28, moved: 0 },
-    { from: 0, to: 2, count: 3, moved: 1 },
-    { from: 0, to: 0, count: 0, moved: 0 },
-  ])("$from to $to in $count slots moves $moved", ({ from, to, count, moved }) => {
-    const { front, back } = slotRotation(from, to, count);
-    expect(front + back).toBe(moved);
-    expect(front === 0 || back === 0).toBe(true);
-    // The moves the window makes: the first `front` slots to the end, or the last `back` to the front.
-    const slots = order(from, count);
-    const after =
-      front > 0
-        ? [...slots.slice(front), ...slots.slice(0, front)]
-        : [...slots.slice(count - back), ...slots.slice(0, count - back)];
-    expect(after).toEqual(order(to, count));
   });
 });
 

@@ -168,17 +168,6 @@ export function anchorShift(
 }
 
 /**
- * Rows kept in `count` slots, the row of item i in slot i % count, stay in reading order when the
- * first item shown goes from `from` to `to` by moving the fewest slots: `front` of them to the end
- * (a scroll down) or `back` of them from the end to the front (a scroll up).
- */
-export function slotRotation(from: number, to: number, count: number): { front: number; back: number } {
-  if (count === 0) return { front: 0, back: 0 };
-  const down = (((to - from) % count) + count) % count;
-  return down <= count - down ? { front: down, back: 0 } : { front: 0, back: count - down };
-}
-
-/**
  * Which of the elements, listed in the order they are to take, stay where they are when the
  * others move around them: the longest run of them already in that order (by `at`, where each is
  * now). The rest are to be moved; -1 marks an element not yet placed.
