@@ -27,11 +27,24 @@ function place(parent: Movable, node: Element, before: Node | null): void {
   else parent.insertBefore(node, before);
 }
 
-/** Puts `parent`'s children in `order`, moving as few as it can: those already in order stay. */
-function arrange(parent: Element, order: Element[]): void {
+/** Rows put back in order per frame once scrolling stops: as many as a scrolled frame refills. */
+const ORDER_STEP = 6;
+
+/**
+ * Puts `parent`'s children in `order`, moving as few as it can (those already in order stay), at
+ * most `limit` of them; true when all are in order.
+ */
+function arrange(parent: Element, order: Element[], limit = Number.POSITIVE_INFINITY): boolean {
   const now = [...parent.children];
   const stay = keptInPlace(order.map((element) => now.indexOf(element)));
-  for (let j = order.length - 1; j >= 0; j -= 1) if (!stay[j]) place(parent, order[j], order[j + 1] ?? null);
+  let moves = 0;
+  for (let j = order.length - 1; j >= 0; j -= 1) {
+    if (stay[j]) continue;
+    if (moves === limit) return false;
+    place(parent, order[j], order[j + 1] ?? null);
+    moves += 1;
+  }
+  return true;
 }
 
 /**
@@ -72,17 +85,27 @@ export const LibraryWindow = memo(function LibraryWindow({
   const shownFrom = useRef(0);
   const disordered = useRef(false);
   const orderTimer = useRef(0);
-  const putInOrder = useCallback(() => {
+  const orderFrame = useRef(0);
+  const stopOrdering = useCallback(() => {
     clearTimeout(orderTimer.current);
-    const list = region.current;
-    if (!disordered.current || !list) return;
-    disordered.current = false;
-    const kept = slots.current;
-    const order: Element[] = [];
-    for (let i = shownFrom.current; i < shownFrom.current + kept.length; i += 1)
-      order.push(kept[i % kept.length].element);
-    arrange(list, order);
+    cancelAnimationFrame(orderFrame.current);
   }, []);
+  // All at once before a key; after a scroll, a few rows a frame, so no frame builds them all.
+  const putInOrder = useCallback(
+    (limit = Number.POSITIVE_INFINITY) => {
+      stopOrdering();
+      const list = region.current;
+      if (!disordered.current || !list) return;
+      const kept = slots.current;
+      const order: Element[] = [];
+      for (let i = shownFrom.current; i < shownFrom.current + kept.length; i += 1)
+        order.push(kept[i % kept.length].element);
+      disordered.current = !arrange(list, order, limit);
+      if (disordered.current) orderFrame.current = requestAnimationFrame(() => putInOrder(limit));
+    },
+    [stopOrdering],
+  );
+  const putAllInOrder = useCallback(() => putInOrder(), [putInOrder]);
   const focusedKey = useRef<string | undefined>(undefined);
   const refocus = useRef<{ key: string; className: string } | undefined>(undefined);
   const drawRows = () => {
@@ -124,10 +147,11 @@ export const LibraryWindow = memo(function LibraryWindow({
       for (let i = start; i < start + count; i += 1) order.push(kept[i % count].element);
       arrange(list, order);
       disordered.current = false;
+      stopOrdering();
     } else if (start !== shownFrom.current) {
       disordered.current = true;
-      clearTimeout(orderTimer.current);
-      orderTimer.current = window.setTimeout(putInOrder, ORDER_SETTLE_MS);
+      stopOrdering();
+      orderTimer.current = window.setTimeout(() => putInOrder(ORDER_STEP), ORDER_SETTLE_MS);
     }
     shownFrom.current = start;
     const rowActions = actions.current;
@@ -186,13 +210,13 @@ export const LibraryWindow = memo(function LibraryWindow({
   useLayoutEffect(drawRows);
   useEffect(() => {
     // Tab and the arrow keys move the focus in document order: the rows are put in order first.
-    document.addEventListener("keydown", putInOrder, true);
+    document.addEventListener("keydown", putAllInOrder, true);
     return () => {
-      document.removeEventListener("keydown", putInOrder, true);
-      clearTimeout(orderTimer.current);
+      document.removeEventListener("keydown", putAllInOrder, true);
+      stopOrdering();
       for (const slot of slots.current) slot.dispose();
     };
-  }, [putInOrder]);
+  }, [putAllInOrder, stopOrdering]);
   // The view drew for new props: content above may have moved the rows.
   useLayoutEffect(() => measure.current());
   // A refreshed list with songs added or removed above the ones in sight scrolls by as much, before
