@@ -79,8 +79,9 @@ function settle(): void {
   releaseInBatches();
 }
 
-// Covers released together would start in one long task: a few per frame keep scrolling smooth.
-const RELEASE_BATCH = 8;
+// Covers released together would start in one long task: a few per frame keep the frames after a
+// fling as short as its own.
+const RELEASE_BATCH = 4;
 function releaseInBatches(): void {
   const pending = [...holdListeners];
   const step = () => {
