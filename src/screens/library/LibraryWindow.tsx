@@ -27,6 +27,13 @@ function place(parent: Movable, node: Element, before: Node | null): void {
   else parent.insertBefore(node, before);
 }
 
+/** The slots' elements in reading order when the first item shown is `from` (slot i % count each). */
+function readingOrder(slots: Slot[], from: number): Element[] {
+  const order: Element[] = [];
+  for (let i = from; i < from + slots.length; i += 1) order.push(slots[i % slots.length].element);
+  return order;
+}
+
 /** Rows put back in order per frame once scrolling stops: as many as a scrolled frame refills. */
 const ORDER_STEP = 6;
 
@@ -96,11 +103,7 @@ export const LibraryWindow = memo(function LibraryWindow({
       stopOrdering();
       const list = region.current;
       if (!disordered.current || !list) return;
-      const kept = slots.current;
-      const order: Element[] = [];
-      for (let i = shownFrom.current; i < shownFrom.current + kept.length; i += 1)
-        order.push(kept[i % kept.length].element);
-      disordered.current = !arrange(list, order, limit);
+      disordered.current = !arrange(list, readingOrder(slots.current, shownFrom.current), limit);
       if (disordered.current) orderFrame.current = requestAnimationFrame(() => putInOrder(limit));
     },
     [stopOrdering],
@@ -143,9 +146,7 @@ export const LibraryWindow = memo(function LibraryWindow({
       while (kept.length < count) kept.push(new SongSlot(actions));
       // The elements already in order stay (a focused row among them keeps its place); the
       // others move in around them.
-      const order: Element[] = [];
-      for (let i = start; i < start + count; i += 1) order.push(kept[i % count].element);
-      arrange(list, order);
+      arrange(list, readingOrder(kept, start));
       disordered.current = false;
       stopOrdering();
     } else if (start !== shownFrom.current) {
