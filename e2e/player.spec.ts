@@ -208,9 +208,24 @@ test("the queue: up next, play next, remove, repeat and shuffle, kept across a r
     const played = [...(window as unknown as { played: Set<HTMLMediaElement> }).played];
     return Math.max(...played.map((a) => a.currentTime * 1000));
   });
+  // The height of the page above the mini-player as the shell first appears.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const pages = document.querySelector(".root-shell-pages");
+      if (!pages) return;
+      seen.disconnect();
+      (window as unknown as { firstPages: number }).firstPages = pages.getBoundingClientRect().height;
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
   await expect(page.getByTestId("navigation-0")).toBeVisible();
   await expect(mini).toContainText(titles[0]);
+  // Its room was kept from the first frame: the page did not move up when it came.
+  const pages = await page.locator(".root-shell-pages").boundingBox();
+  expect(await page.evaluate(() => (window as unknown as { firstPages: number }).firstPages)).toBe(
+    pages?.height,
+  );
   await expect(mini.getByRole("button", { name: "播放", exact: true })).toBeVisible();
   await expect.poll(() => soundingCount(page)).toBe(0);
   await mini.getByRole("button", { name: /^打开播放器/ }).click();

@@ -20,21 +20,39 @@ export function openPlayer(state: AppState): void {
  * mini-player. The queue kept at the last run is taken up again (paused) once the works are known,
  * and follows the works as they refresh.
  */
-export function NowPlayingHost({ state, wide, hidden }: { state: AppState; wide: boolean; hidden: boolean }) {
+export function NowPlayingHost({
+  state,
+  wide,
+  hidden,
+  onKeptLooked,
+}: {
+  state: AppState;
+  wide: boolean;
+  hidden: boolean;
+  /** The kept queue has been looked for: taken up, or found to have none of its songs left. */
+  onKeptLooked?: () => void;
+}) {
   useAppState(state);
   const preferences = state.preferences;
   const songs = state.songs;
   const restored = useRef(false);
   const seen = useRef(songs);
   useEffect(() => {
-    if (restored.current || songs.length === 0) return;
+    if (restored.current) return;
+    // No songs yet: none of the kept queue can be taken up before some come.
+    if (songs.length === 0) {
+      onKeptLooked?.();
+      return;
+    }
     restored.current = true;
     seen.current = songs;
-    if (playback.queue) return;
-    const kept = savedQueue(preferences);
-    const queue = kept ? PlayQueue.restore(kept, songs) : undefined;
-    if (queue && kept) playback.start(queue, queue.current?.id === kept.current ? kept.position : 0);
-  }, [songs, preferences]);
+    if (!playback.queue) {
+      const kept = savedQueue(preferences);
+      const queue = kept ? PlayQueue.restore(kept, songs) : undefined;
+      if (queue && kept) playback.start(queue, queue.current?.id === kept.current ? kept.position : 0);
+    }
+    onKeptLooked?.();
+  }, [songs, preferences, onKeptLooked]);
   useEffect(() => {
     if (seen.current === songs) return;
     seen.current = songs;

@@ -2,6 +2,7 @@ import {
   type ReactNode,
   type RefObject,
   Suspense,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -33,6 +34,7 @@ import {
   prefetchWorks,
 } from "./routes";
 import { CARD_NAME, select } from "./shellActions";
+import "../components/MiniPlayer.css";
 import "./RootShell.css";
 
 const items = [
@@ -54,6 +56,10 @@ export function RootShell({ state }: { state: AppState }) {
   // A queue kept from the last run is taken up once the works are drawn and the browser is idle:
   // its code and its sound would otherwise compete with the start.
   const [kept, setKept] = useState(false);
+  // Until then the mini-player's room is kept free, so that the page does not move up under the
+  // user's finger when it appears.
+  const [keptLooked, setKeptLooked] = useState(false);
+  const onKeptLooked = useCallback(() => setKeptLooked(true), []);
   const started = !state.restoring && !state.libraryPending;
   useEffect(() => {
     if (kept || !started || state.preferences.getString(PLAY_QUEUE_KEY) === undefined) return;
@@ -237,7 +243,24 @@ export function RootShell({ state }: { state: AppState }) {
           ))}
         </div>
         {queued || kept ? (
-          <NowPlayingHost state={state} wide={wide} hidden={!queued || (typing && !wide)} />
+          <NowPlayingHost
+            state={state}
+            wide={wide}
+            hidden={!queued || (typing && !wide)}
+            onKeptLooked={onKeptLooked}
+          />
+        ) : null}
+        {!queued &&
+        !keptLooked &&
+        !(typing && !wide) &&
+        state.preferences.getString(PLAY_QUEUE_KEY) !== undefined ? (
+          <div
+            className={
+              wide ? "mini-player mini-player-wide mini-player-room" : "mini-player mini-player-room"
+            }
+          >
+            <div className="mini-player-inner" />
+          </div>
         ) : null}
       </div>
       {wide ? null : (

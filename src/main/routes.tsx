@@ -268,7 +268,12 @@ function VoicesPage(props: { state: AppState; fromCreation: boolean }): ReactNod
   return <screens.voices {...props} />;
 }
 
-function NowPlayingPage(props: { state: AppState; wide: boolean; hidden: boolean }): ReactNode {
+function NowPlayingPage(props: {
+  state: AppState;
+  wide: boolean;
+  hidden: boolean;
+  onKeptLooked?: () => void;
+}): ReactNode {
   return <screens.nowPlaying {...props} />;
 }
 /** The queue's sound and the mini-player, loaded once anything is queued. */
