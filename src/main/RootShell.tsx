@@ -61,15 +61,16 @@ export function RootShell({ state }: { state: AppState }) {
   const [keptLooked, setKeptLooked] = useState(false);
   const onKeptLooked = useCallback(() => setKeptLooked(true), []);
   const started = !state.restoring && !state.libraryPending;
+  const queueKept = state.preferences.getString(PLAY_QUEUE_KEY) !== undefined;
   useEffect(() => {
-    if (kept || !started || state.preferences.getString(PLAY_QUEUE_KEY) === undefined) return;
+    if (kept || !started || !queueKept) return;
     if (typeof requestIdleCallback !== "function") {
       const timer = setTimeout(() => setKept(true), 1000);
       return () => clearTimeout(timer);
     }
     const idle = requestIdleCallback(() => setKept(true), { timeout: 3000 });
     return () => cancelIdleCallback(idle);
-  }, [kept, started, state]);
+  }, [kept, started, queueKept]);
   // Out of the way of the on-screen keyboard, as the page needs the room.
   const typing = useKeyboardInset() > 0;
   // The tab just chosen stays inert until it has been painted, and the tab left turns inert only
@@ -187,7 +188,8 @@ export function RootShell({ state }: { state: AppState }) {
     ));
 
   // Toasts float above the bottom bar (and the mini-player) while the shell is in sight.
-  const miniShown = queued && !(typing && !wide);
+  const keyboardOver = typing && !wide;
+  const miniShown = queued && !keyboardOver;
   const lift = !wide ? (miniShown ? 160 : 96) : miniShown ? 80 : undefined;
 
   // The same elements on every draw of the shell: a tab switch or a page pushed over the shell
@@ -243,17 +245,9 @@ export function RootShell({ state }: { state: AppState }) {
           ))}
         </div>
         {queued || kept ? (
-          <NowPlayingHost
-            state={state}
-            wide={wide}
-            hidden={!queued || (typing && !wide)}
-            onKeptLooked={onKeptLooked}
-          />
+          <NowPlayingHost state={state} wide={wide} hidden={!miniShown} onKeptLooked={onKeptLooked} />
         ) : null}
-        {!queued &&
-        !keptLooked &&
-        !(typing && !wide) &&
-        state.preferences.getString(PLAY_QUEUE_KEY) !== undefined ? (
+        {!queued && !keptLooked && !keyboardOver && queueKept ? (
           <div
             className={
               wide ? "mini-player mini-player-wide mini-player-room" : "mini-player mini-player-room"
