@@ -220,6 +220,7 @@ test("odd service texts stay in their place: direction marks, long words and tit
     body.songs = [
       { ...first, title: `甲${rlo}乙丙`, coverUrl: "//cdn.invalid/c.png" },
       { ...first, id: `${first.id}long`, title: long },
+      { ...first, id: `${first.id}marked`, title: `${"很长很长的歌名".repeat(12)} · 二` },
     ];
     await route.fulfill({ response: reply, json: body });
   });
@@ -233,6 +234,21 @@ test("odd service texts stay in their place: direction marks, long words and tit
   const title = page.locator(".library-screen-song-title").first();
   await expect(title).toBeVisible();
   expect(await title.evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe("isolate");
+  // A long title with a mark is cut before the mark, which stays in sight, on one line.
+  const marked = page.locator(".library-screen-song-title", { hasText: "· 二" });
+  await expect(marked).toBeVisible();
+  expect(
+    await marked.evaluate((el) => {
+      const head = el.querySelector(".song-title-head")!;
+      const box = el.getBoundingClientRect();
+      const mark = el.querySelector(".song-title-tail")!.getBoundingClientRect();
+      return {
+        cut: head.scrollWidth > head.clientWidth,
+        markInSight: mark.width > 20 && mark.left >= box.left && mark.right <= box.right + 0.5,
+        oneLine: box.height < 2 * mark.height,
+      };
+    }),
+  ).toEqual({ cut: true, markInSight: true, oneLine: true });
   // Nothing from the service runs as markup.
   expect(await page.evaluate(() => document.querySelectorAll("script:not([src])").length)).toBe(0);
 
